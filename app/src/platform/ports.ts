@@ -96,7 +96,8 @@ export interface HttpPort {
 // ---------------------------------------------------------------------------
 // Connectivity
 
-export type ConnectionType = 'wifi' | 'mobile' | 'ethernet' | 'vpn' | 'bluetooth' | 'other' | 'none';
+export type ConnectionType =
+  'wifi' | 'mobile' | 'ethernet' | 'vpn' | 'bluetooth' | 'other' | 'none';
 
 export interface ConnectivityPort {
   checkConnectivity(): Promise<ConnectionType[]>;
@@ -129,11 +130,7 @@ export interface DevicePort {
 // Location
 
 export type LocationPermission =
-  | 'denied'
-  | 'deniedForever'
-  | 'whileInUse'
-  | 'always'
-  | 'unableToDetermine';
+  'denied' | 'deniedForever' | 'whileInUse' | 'always' | 'unableToDetermine';
 
 export interface Position {
   latitude: number;
@@ -193,7 +190,8 @@ export interface LocationPort {
 // ---------------------------------------------------------------------------
 // Permissions
 
-export type PermissionStatus = 'granted' | 'denied' | 'permanentlyDenied' | 'restricted' | 'limited';
+export type PermissionStatus =
+  'granted' | 'denied' | 'permanentlyDenied' | 'restricted' | 'limited';
 export type PermissionKind = 'notification' | 'bluetoothScan' | 'bluetoothConnect';
 
 export interface PermissionsPort {
