@@ -42,7 +42,7 @@ export interface ExpenseFields {
 }
 
 /** The database form: the nine fields in this order. */
-export interface ExpenseRow {
+export type ExpenseRow = {
   local_id: string;
   server_id: number | null;
   shift_id: number | null;
@@ -52,7 +52,7 @@ export interface ExpenseRow {
   incurred_at: string;
   is_synced: number;
   shift_local_id: string | null;
-}
+};
 
 /** One cash expense paid out of the takings. Immutable; `copyWith` makes a changed copy. */
 export class ExpenseModel implements Readonly<ExpenseFields> {

@@ -34,7 +34,7 @@ export interface TicketFields {
 }
 
 /** The database form: the twenty fields in this order. */
-export interface TicketRow {
+export type TicketRow = {
   local_id: string;
   server_id: number | null;
   route_id: number;
@@ -55,7 +55,7 @@ export interface TicketRow {
   description: string | null;
   shift_local_id: string | null;
   trip_local_id: string | null;
-}
+};
 
 /** One sold ticket. Immutable; `copyWith` makes a changed copy. */
 export class TicketModel implements Readonly<TicketFields> {

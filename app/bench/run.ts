@@ -1,0 +1,3 @@
+import { runDatabaseBench } from './database_bench';
+
+await runDatabaseBench();

@@ -1,0 +1,118 @@
+import { mkdtemp, readFile, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { beforeEach, describe, expect, test } from 'vitest';
+import { FileLocks } from '../../src/platform/node/file_lock';
+import { FilePreferenceStore } from '../../src/platform/node/file_preference_store';
+import { runTsWorker } from '../support/worker';
+
+let path: string;
+beforeEach(async () => {
+  path = join(await mkdtemp(join(tmpdir(), 'kavro-prefs-')), 'preferences.json');
+});
+
+function runWorker(prefix: string, count: number): Promise<unknown> {
+  return runTsWorker(new URL('./prefs_worker.ts', import.meta.url), { path, prefix, count });
+}
+
+describe('FilePreferenceStore', () => {
+  test('values keep their type; a read under another type is null', async () => {
+    const store = await FilePreferenceStore.open(path);
+    await store.setString('s', 'x');
+    await store.setInt('i', 5);
+    await store.setDouble('d', 5);
+    await store.setBool('b', false);
+    const again = await FilePreferenceStore.open(path);
+    expect([
+      again.getString('s'),
+      again.getInt('i'),
+      again.getDouble('d'),
+      again.getBool('b'),
+    ]).toEqual(['x', 5, 5, false]);
+    expect([
+      again.getInt('d'),
+      again.getDouble('i'),
+      again.getString('i'),
+      again.getBool('s'),
+    ]).toEqual([null, null, null, null]);
+    expect(again.containsKey('d')).toBe(true);
+    await expect(store.setInt('i', 1.5)).rejects.toThrow(TypeError);
+  });
+
+  test('a read right after a write sees it without waiting', async () => {
+    const store = await FilePreferenceStore.open(path);
+    const write = store.setInt('ticket_serial_counter', 7);
+    expect(store.getInt('ticket_serial_counter')).toBe(7);
+    await write;
+  });
+
+  test("one context's write never reverts another context's key", async () => {
+    const a = await FilePreferenceStore.open(path);
+    const b = await FilePreferenceStore.open(path);
+    await a.setString('only_a', '1');
+    await b.setString('only_b', '2'); // b never saw only_a
+    await a.remove('gone');
+    await b.reload();
+    expect([b.getString('only_a'), b.getString('only_b')]).toEqual(['1', '2']);
+    expect(a.getString('only_b')).toBeNull();
+    await a.reload();
+    expect(a.getString('only_b')).toBe('2');
+  });
+
+  test('two threads writing many keys at once lose none of them', async () => {
+    const main = await FilePreferenceStore.open(path);
+    const mainWrites = Promise.all(Array.from({ length: 60 }, (_, i) => main.setInt(`m${i}`, i)));
+    await Promise.all([runWorker('w', 60), mainWrites]);
+    await main.reload();
+    for (let i = 0; i < 60; i++)
+      expect([main.getInt(`m${i}`), main.getInt(`w${i}`)]).toEqual([i, i]);
+  });
+
+  test('reload waits for this context’s own pending writes', async () => {
+    const store = await FilePreferenceStore.open(path);
+    void store.setString('k', 'v');
+    await store.reload();
+    expect(store.getString('k')).toBe('v');
+  });
+
+  test('a file of the wrong shape reads its good entries only', async () => {
+    await writeFile(path, JSON.stringify({ a: { t: 'int', v: 2 }, b: { t: 'int', v: 'x' }, c: 5 }));
+    const store = await FilePreferenceStore.open(path);
+    expect([store.getInt('a'), store.containsKey('b'), store.containsKey('c')]).toEqual([
+      2,
+      false,
+      false,
+    ]);
+    await store.setBool('d', true);
+    expect(JSON.parse(await readFile(path, 'utf8'))).toEqual({
+      a: { t: 'int', v: 2 },
+      d: { t: 'bool', v: true },
+    });
+  });
+});
+
+describe('FileLocks', () => {
+  test('bodies under one name never overlap, also when one fails', async () => {
+    const locks = new FileLocks(join(path, '..'));
+    let inside = 0;
+    let most = 0;
+    const body = async (fail: boolean) => {
+      inside++;
+      most = Math.max(most, inside);
+      await new Promise((r) => setTimeout(r, 2));
+      inside--;
+      if (fail) throw new Error('boom');
+      return 1;
+    };
+    const results = await Promise.allSettled(
+      Array.from({ length: 10 }, (_, i) => locks.withLock('q', () => body(i % 3 === 0))),
+    );
+    expect(most).toBe(1);
+    expect(results.filter((r) => r.status === 'rejected')).toHaveLength(4);
+  });
+
+  test('a lock name that could leave the folder is refused', () => {
+    const locks = new FileLocks(join(path, '..'));
+    expect(() => locks.withLock('../x', async () => 1)).toThrow();
+  });
+});
