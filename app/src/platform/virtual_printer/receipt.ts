@@ -32,7 +32,7 @@ export class Receipt {
   }
 
   /** Black dots as RGBA pixels (black on white), for PNG and canvas output. */
-  toRgba(): Uint8ClampedArray {
+  toRgba(): Uint8ClampedArray<ArrayBuffer> {
     const out = new Uint8ClampedArray(this.width * this.height * 4);
     for (let y = 0; y < this.height; y++) {
       const row = this.rows[y];
