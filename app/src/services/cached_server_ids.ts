@@ -1,0 +1,55 @@
+import type { PreferenceStore } from '../platform/ports';
+
+type NeedsId = (id: unknown) => boolean;
+
+async function writeServerId(
+  store: PreferenceStore,
+  key: string,
+  localId: string,
+  serverId: number,
+  needsId: NeedsId,
+): Promise<void> {
+  const text = store.getString(key);
+  if (text === null) return;
+  let cached: unknown;
+  try {
+    cached = JSON.parse(text);
+  } catch {
+    return;
+  }
+  if (typeof cached !== 'object' || cached === null || Array.isArray(cached)) return;
+  const record = cached as Record<string, unknown>;
+  if (record.local_id !== localId || !needsId(record.id)) return;
+  record.id = serverId;
+  await store.setString(key, JSON.stringify(record));
+}
+
+/** Puts a shift's newly learnt server id into the cached active shift, if it still lacks one. */
+export function updateCachedShift(
+  store: PreferenceStore,
+  localId: string,
+  serverId: number,
+): Promise<void> {
+  return writeServerId(
+    store,
+    'active_shift_json',
+    localId,
+    serverId,
+    (id) => id === undefined || id === null,
+  );
+}
+
+/** The same for the cached active trip, whose offline id is negative until the server's is known. */
+export function updateCachedTrip(
+  store: PreferenceStore,
+  localId: string,
+  serverId: number,
+): Promise<void> {
+  return writeServerId(
+    store,
+    'active_trip_json',
+    localId,
+    serverId,
+    (id) => id === undefined || id === null || (typeof id === 'number' && id < 0),
+  );
+}

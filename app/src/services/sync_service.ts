@@ -1,0 +1,80 @@
+import { platform } from '../platform';
+import type { PreferenceStore } from '../platform/ports';
+import { updateCachedShift, updateCachedTrip } from './cached_server_ids';
+import { closeShiftIfPending, migrateLegacyShiftEnd, tryCloseShiftEndAt } from './shift_end_queue';
+import { acquireLease, releaseLease } from './sync_lease';
+import { addOp, loadQueue, markOpDone, saveQueue, type SyncOp } from './sync_queue';
+
+export type { SyncOp, SyncOpType } from './sync_queue';
+export { LEASE_MS, SYNC_LEASE_KEY } from './sync_lease';
+export { SYNC_OPS_KEY } from './sync_queue';
+
+export class SyncService {
+  // -------------------------------------------------------------------------------------------
+  // Operation queue and lease. Every change of the queue is made under a lock shared by all
+  // execution contexts, on a fresh read of it. A list from `_loadQueue` saved with `_saveQueue`
+  // writes only its own changes (matched by "t" and "lid"), so keep changing that same list
+  // (splice, index assignment) rather than a filtered copy.
+
+  /** Appends an entry unless one with the same "t" and "lid" is queued already. */
+  static addOp(entry: Record<string, unknown>): Promise<void> {
+    return addOp(platform().prefs, entry);
+  }
+
+  /** Removes every entry with this "t" and "lid". */
+  static markOpDone(type: string, localId: string): Promise<void> {
+    return markOpDone(platform().prefs, type, localId);
+  }
+
+  /** Delivers the queued end of this shift now, if one is queued; true when it is retired. */
+  static closeShiftIfPending(shiftServerId: number): Promise<boolean> {
+    return closeShiftIfPending(platform().prefs, shiftServerId);
+  }
+
+  static _tryCloseShiftEndAt(
+    store: PreferenceStore,
+    queue: SyncOp[],
+    index: number,
+  ): Promise<boolean> {
+    return tryCloseShiftEndAt(store, queue, index);
+  }
+
+  static _loadQueue(store: PreferenceStore): Promise<SyncOp[]> {
+    return loadQueue(store);
+  }
+
+  static _saveQueue(store: PreferenceStore, list: SyncOp[]): Promise<void> {
+    return saveQueue(store, list);
+  }
+
+  static _acquireLease(store: PreferenceStore): Promise<boolean> {
+    return acquireLease(store);
+  }
+
+  static _releaseLease(store: PreferenceStore): Promise<void> {
+    return releaseLease(store);
+  }
+
+  static _migrateLegacyShiftEnd(store: PreferenceStore): Promise<void> {
+    return migrateLegacyShiftEnd(store);
+  }
+
+  static _updateCachedShift(
+    store: PreferenceStore,
+    localId: string,
+    serverId: number,
+  ): Promise<void> {
+    return updateCachedShift(store, localId, serverId);
+  }
+
+  static _updateCachedTrip(
+    store: PreferenceStore,
+    localId: string,
+    serverId: number,
+  ): Promise<void> {
+    return updateCachedTrip(store, localId, serverId);
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // Sync run
+}
