@@ -1,0 +1,116 @@
+import {
+  createServer,
+  request as httpRequest,
+  type IncomingMessage,
+  type Server,
+  type ServerResponse,
+} from 'node:http';
+import type { AddressInfo } from 'node:net';
+
+/** What the proxy does to one request. */
+export type Fault =
+  | 'pass'
+  /** The connection is cut before the request reaches the server. */
+  | 'drop'
+  /** A 500 without the server ever seeing the request. */
+  | 'error-before'
+  /** The server handles the request, the client gets a 500 instead of its answer. */
+  | 'error-after'
+  /** The server handles the request; the answer is cut off half-way. */
+  | 'reset-mid'
+  /** The server handles the request; the answer comes later than the client waits. */
+  | 'slow';
+
+export type FaultPicker = (method: string, path: string) => Fault;
+
+/**
+ * An HTTP proxy on loopback between the app and the back office that injects faults. Faults
+ * after the server has acted are the hard ones: the server holds the record, the device does not
+ * know it.
+ */
+export class FaultProxy {
+  pick: FaultPicker = () => 'pass';
+  slowMs = 1_000;
+  readonly counts = new Map<Fault, number>();
+  url = '';
+  private server: Server | null = null;
+
+  constructor(private readonly upstream: string) {}
+
+  static async start(upstream: string): Promise<FaultProxy> {
+    const proxy = new FaultProxy(upstream);
+    proxy.server = createServer((req, res) => proxy.handle(req, res));
+    await new Promise<void>((resolve) => proxy.server?.listen(0, '127.0.0.1', resolve));
+    proxy.url = `http://127.0.0.1:${(proxy.server.address() as AddressInfo).port}`;
+    return proxy;
+  }
+
+  private handle(req: IncomingMessage, res: ServerResponse): void {
+    const chunks: Buffer[] = [];
+    req.on('data', (c: Buffer) => chunks.push(c));
+    req.on('end', () => {
+      const fault = this.pick(req.method ?? 'GET', req.url ?? '/');
+      this.counts.set(fault, (this.counts.get(fault) ?? 0) + 1);
+      if (fault === 'drop') {
+        req.socket.destroy();
+        return;
+      }
+      if (fault === 'error-before') {
+        res.writeHead(500, { 'Content-Type': 'application/json' });
+        res.end('{"error":"injected"}');
+        return;
+      }
+      this.forward(
+        req,
+        Buffer.concat(chunks),
+        (status, headers, body) => {
+          if (res.destroyed) return;
+          if (fault === 'error-after') {
+            res.writeHead(500, { 'Content-Type': 'application/json' });
+            res.end('{"error":"injected"}');
+          } else if (fault === 'reset-mid') {
+            res.writeHead(status, {
+              'Content-Type': headers['content-type'] ?? 'application/json',
+            });
+            res.write(body.subarray(0, Math.floor(body.length / 2)));
+            setTimeout(() => req.socket.destroy(), 5);
+          } else {
+            const send = () => {
+              if (res.destroyed) return;
+              res.writeHead(status, {
+                'Content-Type': headers['content-type'] ?? 'application/json',
+              });
+              res.end(body);
+            };
+            if (fault === 'slow') setTimeout(send, this.slowMs);
+            else send();
+          }
+        },
+        () => req.socket.destroy(),
+      );
+    });
+  }
+
+  private forward(
+    req: IncomingMessage,
+    body: Buffer,
+    done: (status: number, headers: IncomingMessage['headers'], body: Buffer) => void,
+    failed: () => void,
+  ): void {
+    const target = new URL(req.url ?? '/', this.upstream);
+    const headers = { ...req.headers, host: target.host };
+    const upstream = httpRequest(target, { method: req.method, headers }, (answer) => {
+      const parts: Buffer[] = [];
+      answer.on('data', (c: Buffer) => parts.push(c));
+      answer.on('end', () => done(answer.statusCode ?? 502, answer.headers, Buffer.concat(parts)));
+      answer.on('error', failed);
+    });
+    upstream.on('error', failed);
+    upstream.end(body);
+  }
+
+  async close(): Promise<void> {
+    this.server?.closeAllConnections();
+    await new Promise((resolve) => this.server?.close(resolve));
+  }
+}

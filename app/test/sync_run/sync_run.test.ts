@@ -1,0 +1,339 @@
+import { afterEach, beforeEach, describe, expect, test } from 'vitest';
+import { DatabaseService } from '../../src/services/database_service';
+import { SyncService } from '../../src/services/sync_service';
+import { expense, ticket } from '../support/fixtures';
+import { RecordingServer, type RecordedRequest, type Reply } from '../support/recording_server';
+import { useNodePlatform } from '../support/platform';
+
+let server: RecordingServer;
+beforeEach(async () => {
+  server = await RecordingServer.start();
+});
+afterEach(() => server.close());
+const p = useNodePlatform(() => ({ baseUrl: server.url }));
+
+/** A back office that gives ids in order and saves whatever batch it gets. */
+function backOffice(overrides: (r: RecordedRequest) => Reply | undefined = () => undefined) {
+  let next = 100;
+  server.script = (r) => {
+    const special = overrides(r);
+    if (special) return special;
+    if (r.method === 'POST' && (r.path === '/api/shifts/start' || r.path === '/api/trips')) {
+      return { status: 201, json: { id: ++next } };
+    }
+    if (r.method === 'PUT') return { status: 200, json: { ok: true } };
+    if (r.path === '/api/sync')
+      return { status: 200, json: { tickets_saved: 0, expenses_saved: 0, errors: [] } };
+    return { status: 404, json: { error: 'Not found' } };
+  };
+}
+
+const queue = () =>
+  JSON.parse(p.current.prefs.getString('sync_ops_v2') ?? '[]') as Array<Record<string, unknown>>;
+const body = (r: RecordedRequest) => r.body as Record<string, unknown>;
+
+describe('a whole run', () => {
+  test('with nothing to do it sends nothing and succeeds', async () => {
+    backOffice();
+    expect(await SyncService.sync()).toEqual({
+      error: null,
+      expenses: 0,
+      success: true,
+      tickets: 0,
+    });
+    expect(server.requests).toEqual([]);
+  });
+
+  test('a shift, a trip and a ticket made offline go up in order with the ids just learnt', async () => {
+    backOffice();
+    await SyncService.addOp({
+      t: 'ss',
+      lid: 'S',
+      br: 'ABC 123',
+      cn: 'Tendai',
+      st: '2024-05-01T04:00:00.000Z',
+    });
+    await SyncService.addOp({
+      t: 'ts',
+      lid: 'T',
+      slid: 'S',
+      fs: 'Mbare',
+      tds: 'Mazowe',
+      rid: 1,
+      sa: '2024-05-01T04:05:00.000Z',
+    });
+    const t = ticket({ shift_local_id: 'S', trip_local_id: 'T', trip_id: -1 });
+    await DatabaseService.insertTicket(t, 7);
+    await DatabaseService.insertExpense(expense({ shift_local_id: 'S' }), 7);
+
+    const result = await SyncService.sync();
+
+    expect(server.lines).toEqual(['POST /api/shifts/start', 'POST /api/trips', 'POST /api/sync']);
+    const [shift, trip, batch] = server.requests.map(body);
+    expect(shift).toEqual({
+      local_id: 'S',
+      bus_reg: 'ABC 123',
+      conductor_name: 'Tendai',
+      start_time: '2024-05-01T04:00:00.000Z',
+    });
+    expect(Object.keys(trip)).toEqual([
+      'local_id',
+      'shift_id',
+      'from_stop',
+      'to_stop',
+      'route_id',
+      'started_at',
+    ]);
+    expect(trip.shift_id).toBe(101);
+    const [sentTicket] = batch.tickets as Array<Record<string, unknown>>;
+    expect([sentTicket.shift_id, sentTicket.trip_id]).toEqual([101, 102]);
+    expect((batch.expenses as Array<Record<string, unknown>>)[0].shift_id).toBe(101);
+    expect(Object.keys(batch)).toEqual(['tickets', 'expenses', 'device']);
+    expect(result).toEqual({ error: null, expenses: 1, success: true, tickets: 1 });
+    expect(queue()).toEqual([]);
+    const [row] = await DatabaseService.getTicketsForShift('S');
+    expect([row.shift_id, row.trip_id, row.is_synced]).toEqual([101, 102, true]);
+  });
+
+  test('a shift started and ended offline is started, then ended at once, and both entries go', async () => {
+    backOffice();
+    await SyncService.addOp({ t: 'ss', lid: 'S', st: '2024-05-01T04:00:00.000Z' });
+    await SyncService.addOp({ t: 'se', lid: 'S', cs: 120.5 });
+    await SyncService.sync();
+    expect(server.lines).toEqual(['POST /api/shifts/start', 'PUT /api/shifts/101/end']);
+    expect(server.requests[1].body).toEqual({ cash_submitted: 120.5 });
+    expect(queue()).toEqual([]);
+  });
+
+  test('a trip start whose shift has no known server id waits untouched', async () => {
+    backOffice();
+    const entry = {
+      t: 'ts',
+      lid: 'T',
+      slid: 'unknown',
+      fs: '',
+      tds: '',
+      sa: '2024-05-01T04:05:00.000Z',
+    };
+    await SyncService.addOp(entry);
+    await SyncService.sync();
+    expect(server.requests).toEqual([]);
+    expect(queue()).toEqual([entry]);
+  });
+
+  test('a known shift end goes first; a trip end waits for its start and then follows it', async () => {
+    backOffice();
+    await SyncService.addOp({ t: 'ss', lid: 'S2', st: 'x' });
+    await SyncService.addOp({ t: 'se', lid: 'S1', sid: 50, cs: 10 });
+    await SyncService.addOp({ t: 'ts', lid: 'T', sssid: 60, sa: 'y' });
+    await SyncService.addOp({ t: 'te', lid: 'T' });
+    await SyncService.sync();
+    expect(server.lines).toEqual([
+      'PUT /api/shifts/50/end',
+      'POST /api/shifts/start',
+      'POST /api/trips',
+      'PUT /api/trips/102/end',
+    ]);
+    expect(queue()).toEqual([]);
+  });
+
+  test('a start refused with 409 adopts the id the server names', async () => {
+    backOffice((r) =>
+      r.path === '/api/shifts/start'
+        ? { status: 409, json: { error: 'open', shift_id: 77 } }
+        : undefined,
+    );
+    await SyncService.addOp({ t: 'ss', lid: 'S', st: 'x' });
+    await SyncService.addOp({ t: 'ts', lid: 'T', slid: 'S', sa: 'y' });
+    await SyncService.sync();
+    expect(body(server.requests[1]).shift_id).toBe(77);
+  });
+
+  test('a start refused otherwise stays for every later run; the run goes on', async () => {
+    backOffice((r) =>
+      r.path === '/api/shifts/start' ? { status: 422, json: { error: 'bad' } } : undefined,
+    );
+    await SyncService.addOp({ t: 'ss', lid: 'S', st: 'x' });
+    await SyncService.addOp({ t: 'ts', lid: 'T', sssid: 5, sa: 'y' });
+    expect((await SyncService.sync()).success).toBe(true);
+    expect(server.lines).toEqual(['POST /api/shifts/start', 'POST /api/trips']);
+    expect(queue().map((e) => e.t)).toEqual(['ss']);
+  });
+});
+
+describe('failures', () => {
+  test('with the network down it tries the batch once and changes nothing', async () => {
+    await SyncService.addOp({ t: 'ss', lid: 'S', st: 'x' });
+    await DatabaseService.insertTicket(ticket(), 0);
+    await DatabaseService.insertTicket(ticket(), 0);
+    const before = p.current.prefs.getString('sync_ops_v2');
+    await server.close();
+    server = await RecordingServer.start(() => ({ drop: true }));
+    p.current.config.baseUrl = server.url;
+    expect(await SyncService.sync()).toEqual({
+      error: 'Offline — data queued for next sync',
+      expenses: 0,
+      success: false,
+      tickets: 0,
+    });
+    expect(server.lines).toEqual(['POST /api/shifts/start', 'POST /api/sync']);
+    expect(p.current.prefs.getString('sync_ops_v2')).toBe(before);
+    expect(await DatabaseService.getUnsyncedTickets()).toHaveLength(2);
+    expect(p.current.logs.some((l) => l.startsWith('[sync] /api/sync call threw: '))).toBe(true);
+  });
+
+  test('a server error on a known shift end stops shift and trip requests but not the batch', async () => {
+    backOffice((r) =>
+      r.path === '/api/shifts/9/end' ? { status: 503, json: { error: 'busy' } } : undefined,
+    );
+    await SyncService.addOp({ t: 'se', lid: 'old', sid: 9, cs: 1 });
+    await SyncService.addOp({ t: 'ss', lid: 'S', st: 'x' });
+    await DatabaseService.insertTicket(ticket(), 0);
+    const result = await SyncService.sync();
+    expect(server.lines).toEqual(['PUT /api/shifts/9/end', 'POST /api/sync']);
+    expect(result).toMatchObject({
+      error: 'Offline — data queued for next sync',
+      success: false,
+      tickets: 1,
+    });
+    expect(queue().map((e) => e.t)).toEqual(['se', 'ss']);
+  });
+
+  test('an end refused below 500 is dropped as done; at 500 or more it stays', async () => {
+    backOffice((r) =>
+      r.path === '/api/trips/4/end'
+        ? { status: 404, json: { error: 'gone' } }
+        : r.path === '/api/trips/5/end'
+          ? { status: 500, json: { error: 'oops' } }
+          : undefined,
+    );
+    await SyncService.addOp({ t: 'te', lid: 'A', sid: 4 });
+    await SyncService.addOp({ t: 'te', lid: 'B', sid: 5 });
+    expect((await SyncService.sync()).success).toBe(true);
+    expect(queue()).toEqual([{ t: 'te', lid: 'B', sid: 5 }]);
+  });
+
+  test('a batch answered with an error status is logged and marks nothing', async () => {
+    backOffice((r) =>
+      r.path === '/api/sync' ? { status: 500, json: { error: 'db down' } } : undefined,
+    );
+    await DatabaseService.insertTicket(ticket(), 0);
+    expect(await SyncService.sync()).toMatchObject({ success: false, tickets: 0 });
+    expect(p.current.logs).toContain(
+      '[sync] /api/sync HTTP 500: db down | body={"error":"db down"}',
+    );
+    expect(await DatabaseService.getUnsyncedTickets()).toHaveLength(1);
+  });
+
+  test.each([
+    ['tickets_saved as text', { tickets_saved: '3' }],
+    ['errors as an object', { errors: { local_id: 'x' } }],
+    ['a numeric PIN', { inspector_pin: 1234, inspector_pin_block: 3 }],
+    ['a PIN without block', { inspector_pin: '1234' }],
+    ['a list', [1, 2]],
+  ])('a batch answer with %s marks nothing and stops', async (_name, answer) => {
+    backOffice((r) => (r.path === '/api/sync' ? { status: 200, json: answer } : undefined));
+    await DatabaseService.insertTicket(ticket(), 0);
+    const result = await SyncService.sync();
+    expect(result.success).toBe(false);
+    expect(await DatabaseService.getUnsyncedTickets()).toHaveLength(1);
+    expect(p.current.prefs.containsKey('insp_pin')).toBe(false);
+  });
+});
+
+describe('the batch answer', () => {
+  test.each([
+    ['saved 0 and no errors', { tickets_saved: 0 }, 3],
+    ['saved null', { tickets_saved: null }, 3],
+    ['saved 5', { tickets_saved: 5 }, 5],
+  ])('%s for three tickets reports %i', async (_name, answer, reported) => {
+    backOffice((r) => (r.path === '/api/sync' ? { status: 200, json: answer } : undefined));
+    for (let i = 0; i < 3; i++) await DatabaseService.insertTicket(ticket(), 0);
+    expect((await SyncService.sync()).tickets).toBe(reported);
+    expect(await DatabaseService.getUnsyncedTickets()).toEqual([]);
+  });
+
+  test('records the server lists as failed stay unsynced; the run still succeeds', async () => {
+    const tickets = [ticket(), ticket(), ticket()];
+    backOffice((r) =>
+      r.path === '/api/sync'
+        ? {
+            status: 200,
+            json: {
+              tickets_saved: 2,
+              errors: [{ local_id: tickets[1].local_id, error: 'no stop' }],
+            },
+          }
+        : undefined,
+    );
+    for (const t of tickets) await DatabaseService.insertTicket(t, 0);
+    expect(await SyncService.sync()).toEqual({
+      error: '1 item(s) failed',
+      expenses: 0,
+      success: true,
+      tickets: 2,
+    });
+    expect((await DatabaseService.getUnsyncedTickets()).map((t) => t.local_id)).toEqual([
+      tickets[1].local_id,
+    ]);
+  });
+
+  test('the inspector PIN it carries is stored; cancelled tickets are never sent', async () => {
+    backOffice((r) =>
+      r.path === '/api/sync'
+        ? { status: 200, json: { inspector_pin: '4821', inspector_pin_block: 12 } }
+        : undefined,
+    );
+    await DatabaseService.insertTicket(ticket({ is_cancelled: true }), 0);
+    await DatabaseService.insertExpense(expense(), 0);
+    await SyncService.sync();
+    expect((body(server.requests[0]).tickets as unknown[]).length).toBe(0);
+    expect([
+      p.current.prefs.getString('insp_pin'),
+      p.current.prefs.getInt('insp_pin_block'),
+    ]).toEqual(['4821', 12]);
+  });
+});
+
+describe('keeping runs apart', () => {
+  test('a second call during a run answers at once', async () => {
+    backOffice((r) =>
+      r.path === '/api/sync' ? { delayMs: 200, then: { status: 200, json: {} } } : undefined,
+    );
+    await DatabaseService.insertTicket(ticket(), 0);
+    const first = SyncService.sync();
+    expect(await SyncService.sync()).toEqual({
+      error: 'Already syncing',
+      expenses: 0,
+      success: false,
+      tickets: 0,
+    });
+    expect((await first).success).toBe(true);
+    expect(p.current.prefs.containsKey('sync_lease_until_ms')).toBe(false);
+  });
+
+  test('a lease held by another context keeps this run out', async () => {
+    backOffice();
+    await p.current.prefs.setInt('sync_lease_until_ms', Date.now() + 60_000);
+    expect(await SyncService.sync()).toEqual({
+      error: 'Sync already running on another isolate',
+      expenses: 0,
+      success: false,
+      tickets: 0,
+    });
+    expect((await SyncService.sync()).error).toBe('Sync already running on another isolate'); // flag cleared
+  });
+
+  test('a failure of the database is the result, and the lease is released', async () => {
+    backOffice();
+    const db = await DatabaseService.db();
+    db.query = () => Promise.reject(new Error('disk I/O error'));
+    expect(await SyncService.sync()).toEqual({
+      error: 'Error: disk I/O error',
+      expenses: 0,
+      success: false,
+      tickets: 0,
+    });
+    expect(p.current.prefs.containsKey('sync_lease_until_ms')).toBe(false);
+  });
+});
