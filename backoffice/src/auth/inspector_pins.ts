@@ -1,0 +1,26 @@
+const PERIOD_MS = 259_200_000; // 72 hours
+const TABLE_SIZE = 25;
+
+export interface InspectorPin {
+  pin: string;
+  /** Whole 72-hour periods since 1970-01-01T00:00Z; the PIN is the table entry at block mod 25. */
+  block: number;
+}
+
+/** The installation's table of 25 PINs, from which the PIN of the current 72-hour period is picked. */
+export class InspectorPinTable {
+  private readonly pins: readonly string[];
+
+  constructor(pins: readonly string[]) {
+    if (pins.length !== TABLE_SIZE || !pins.every((p) => /^\d{4}$/.test(p))) {
+      throw new Error(`The inspector PIN table must hold ${TABLE_SIZE} four-digit PINs`);
+    }
+    this.pins = [...pins];
+  }
+
+  at(epochMs: number): InspectorPin {
+    const block = Math.floor(epochMs / PERIOD_MS);
+    const position = ((block % TABLE_SIZE) + TABLE_SIZE) % TABLE_SIZE;
+    return { pin: this.pins[position], block };
+  }
+}

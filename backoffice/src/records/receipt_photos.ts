@@ -1,0 +1,29 @@
+import { mkdirSync, renameSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+
+function extensionFor(bytes: Buffer): string {
+  if (bytes.length >= 3 && bytes[0] === 0xff && bytes[1] === 0xd8 && bytes[2] === 0xff) {
+    return 'jpg';
+  }
+  if (bytes.length >= 4 && bytes.readUInt32BE(0) === 0x89504e47) return 'png';
+  return 'bin';
+}
+
+/** Receipt photos as files in the data folder, named after the expense's server id only. */
+export class ReceiptPhotoStore {
+  readonly folder: string;
+
+  constructor(dataDir: string) {
+    this.folder = join(dataDir, 'receipts');
+    mkdirSync(this.folder, { recursive: true });
+  }
+
+  /** Writes the decoded photo and answers its file name within the folder. */
+  save(expenseId: number, bytes: Buffer): string {
+    const name = `receipt-${expenseId}.${extensionFor(bytes)}`;
+    const temp = join(this.folder, `.${name}.tmp`);
+    writeFileSync(temp, bytes);
+    renameSync(temp, join(this.folder, name));
+    return name;
+  }
+}

@@ -1,0 +1,71 @@
+import { z } from 'zod';
+
+export const MAX_RECEIPT_PHOTO_BYTES = 8 * 1024 * 1024;
+const MAX_RECEIPT_PHOTO_BASE64 = Math.ceil(MAX_RECEIPT_PHOTO_BYTES / 3) * 4;
+
+export const EXPENSE_CATEGORIES = [
+  'toll',
+  'police',
+  'driver_allowance',
+  'conductor_allowance',
+  'vid',
+  'rank_marshals',
+  'inspector',
+  'loader',
+  'airtime',
+  'target',
+  'cleaners',
+  'refund',
+  'vouchers',
+  'other',
+  'fuel',
+  'mechanical',
+] as const;
+
+const localId = z.string().min(1).max(64);
+const utcDateTime = z.iso.datetime({ offset: true });
+const stopName = z.string().min(1).max(200);
+const shortText = z.string().max(64).nullish();
+const note = z.string().max(1000).nullish();
+
+/** A ticket in the form the app sends, directly or in a sync batch. */
+export const ticketBody = z.object({
+  local_id: localId,
+  route_id: z.number().int().nonnegative().nullish(),
+  shift_id: z.number().int().nonnegative().nullish(),
+  trip_id: z.number().int().nullish(),
+  boarding_stop: stopName,
+  alighting_stop: stopName,
+  adult_count: z.number().int().nonnegative(),
+  child_count: z.number().int().nonnegative(),
+  adult_fare: z.number(),
+  child_fare: z.number(),
+  total_amount: z.number(),
+  issued_at: utcDateTime,
+  ticket_number: shortText,
+  fare_type: shortText,
+  description: note,
+});
+export type TicketBody = z.output<typeof ticketBody>;
+
+/** An expense in the form the app sends, with the receipt photo in Base64 when one was taken. */
+export const expenseBody = z.object({
+  local_id: localId,
+  shift_id: z.number().int().nonnegative().nullish(),
+  category: z.enum(EXPENSE_CATEGORIES),
+  amount: z.number(),
+  description: note,
+  incurred_at: utcDateTime,
+  receipt_photo: z
+    .base64()
+    .min(1)
+    .max(MAX_RECEIPT_PHOTO_BASE64, 'receipt photo larger than 8 MB')
+    .nullish(),
+});
+export type ExpenseBody = z.output<typeof expenseBody>;
+
+/** The device payload that rides along with sync batches and location pings; kept as sent. */
+export const devicePayload = z.looseObject({
+  device_id: z.string().min(1).max(100),
+});
+export type DevicePayload = z.output<typeof devicePayload>;

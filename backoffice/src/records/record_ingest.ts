@@ -1,0 +1,154 @@
+import { HttpError, badRequest, conflict } from '../http/http_error';
+import type { Db } from '../storage/database';
+import type { RecordStore } from '../storage/record_store';
+import type { ShiftStore } from '../storage/shift_store';
+import type { TripStore } from '../storage/trip_store';
+import type { ReceiptPhotoStore } from './receipt_photos';
+import { MAX_RECEIPT_PHOTO_BYTES, type ExpenseBody, type TicketBody } from './record_bodies';
+
+export interface Ingested {
+  id: number;
+  /** False when the record was already stored (a repeat answers with the same id). */
+  created: boolean;
+}
+
+interface Links {
+  shiftId: number | null;
+  tripId: number | null;
+}
+
+/**
+ * Stores tickets and expenses once per local id, whichever way they arrive (direct post or
+ * sync batch), and only with links to the sender's own shifts and trips.
+ */
+export class RecordIngest {
+  constructor(
+    private readonly db: Db,
+    private readonly records: RecordStore,
+    private readonly shifts: ShiftStore,
+    private readonly trips: TripStore,
+    private readonly receipts: ReceiptPhotoStore,
+    private readonly clock: () => number,
+  ) {}
+
+  /** Runs `work` in one transaction (a savepoint inside an outer one), so a refusal leaves nothing. */
+  private atomically<T>(work: () => T): T {
+    return this.db.transaction(work)();
+  }
+
+  private ownShift(conductorId: number, shiftId: number): number {
+    const shift = this.shifts.findById(shiftId);
+    if (shift === undefined || shift.conductor_id !== conductorId) {
+      throw badRequest(`shift_id ${shiftId} is not one of your shifts`);
+    }
+    return shift.id;
+  }
+
+  private links(conductorId: number, shiftId: number | null, tripId: number | null): Links {
+    // 0 and offline (negative) ids mean "not known yet".
+    const shift = shiftId !== null && shiftId > 0 ? this.ownShift(conductorId, shiftId) : null;
+    if (tripId === null || tripId <= 0) return { shiftId: shift, tripId: null };
+    const trip = this.trips.findById(tripId);
+    if (trip === undefined || trip.conductor_id !== conductorId) {
+      throw badRequest(`trip_id ${tripId} is not one of your trips`);
+    }
+    return { shiftId: shift ?? trip.shift_id, tripId: trip.id };
+  }
+
+  private refuseForeign(owner: number, conductorId: number, kind: string): void {
+    if (owner !== conductorId) throw conflict(`This ${kind} local_id is already taken`);
+  }
+
+  ticket(conductorId: number, body: TicketBody, deviceId: string | null): Ingested {
+    return this.atomically(() => {
+      const existing = this.records.findTicket(body.local_id);
+      if (existing !== undefined) {
+        this.refuseForeign(existing.conductor_id, conductorId, 'ticket');
+        const links = this.linksIfValid(conductorId, body.shift_id ?? null, body.trip_id ?? null);
+        if (links !== null)
+          this.records.fillTicketLinksIfMissing(existing.id, links.shiftId, links.tripId);
+        return { id: existing.id, created: false };
+      }
+      const links = this.links(conductorId, body.shift_id ?? null, body.trip_id ?? null);
+      const id = this.records.insertTicket({
+        local_id: body.local_id,
+        conductor_id: conductorId,
+        route_id:
+          body.route_id !== null && body.route_id !== undefined && body.route_id > 0
+            ? body.route_id
+            : null,
+        shift_id: links.shiftId,
+        trip_id: links.tripId,
+        boarding_stop: body.boarding_stop,
+        alighting_stop: body.alighting_stop,
+        adult_count: body.adult_count,
+        child_count: body.child_count,
+        adult_fare: body.adult_fare,
+        child_fare: body.child_fare,
+        total_amount: body.total_amount,
+        issued_at: body.issued_at,
+        ticket_number: body.ticket_number ?? null,
+        fare_type: body.fare_type ?? null,
+        description: body.description ?? null,
+        device_id: deviceId,
+        received_at: new Date(this.clock()).toISOString(),
+      });
+      return { id, created: true };
+    });
+  }
+
+  expense(conductorId: number, body: ExpenseBody, deviceId: string | null): Ingested {
+    const photo = this.decodePhoto(body.receipt_photo ?? null);
+    return this.atomically(() => {
+      const existing = this.records.findExpense(body.local_id);
+      if (existing !== undefined) {
+        this.refuseForeign(existing.conductor_id, conductorId, 'expense');
+        const links = this.linksIfValid(conductorId, body.shift_id ?? null, null);
+        if (links !== null) this.records.fillExpenseShiftIfMissing(existing.id, links.shiftId);
+        // A photo that missed the first delivery is still welcome; one already kept stays.
+        if (photo !== null && existing.receipt_photo_file === null)
+          this.attachPhoto(existing.id, photo);
+        return { id: existing.id, created: false };
+      }
+      const links = this.links(conductorId, body.shift_id ?? null, null);
+      const id = this.records.insertExpense({
+        local_id: body.local_id,
+        conductor_id: conductorId,
+        shift_id: links.shiftId,
+        category: body.category,
+        amount: body.amount,
+        description: body.description ?? null,
+        incurred_at: body.incurred_at,
+        device_id: deviceId,
+        received_at: new Date(this.clock()).toISOString(),
+      });
+      if (photo !== null) this.attachPhoto(id, photo);
+      return { id, created: true };
+    });
+  }
+
+  /** On a repeat, links that no longer check out are left alone rather than refusing the record. */
+  private linksIfValid(
+    conductorId: number,
+    shiftId: number | null,
+    tripId: number | null,
+  ): Links | null {
+    try {
+      return this.links(conductorId, shiftId, tripId);
+    } catch (e) {
+      if (e instanceof HttpError) return null;
+      throw e;
+    }
+  }
+
+  private decodePhoto(base64: string | null): Buffer | null {
+    if (base64 === null) return null;
+    const bytes = Buffer.from(base64, 'base64');
+    if (bytes.length > MAX_RECEIPT_PHOTO_BYTES) throw badRequest('receipt photo larger than 8 MB');
+    return bytes;
+  }
+
+  private attachPhoto(expenseId: number, bytes: Buffer): void {
+    this.records.setReceiptPhoto(expenseId, this.receipts.save(expenseId, bytes));
+  }
+}

@@ -1,0 +1,42 @@
+import type { FastifyInstance } from 'fastify';
+import { z } from 'zod';
+import { isoNow, type AppContext } from '../app_context';
+import { burnPasswordCheck, verifyPassword } from '../auth/passwords';
+import { currentConductor } from '../http/authenticate';
+import { HttpError } from '../http/http_error';
+import { parseOrRefuse } from '../http/validation';
+import { userToJson } from '../storage/user_store';
+
+const loginBody = z.object({
+  email: z.string().trim().min(1).max(200),
+  password: z.string().min(1).max(1024),
+});
+
+const emptyBody = z.object({}).nullish();
+
+export function registerAuthRoutes(app: FastifyInstance, ctx: AppContext): void {
+  app.post('/api/auth/login', async (request) => {
+    const { email, password } = parseOrRefuse(loginBody, request.body);
+    const user = ctx.users.findByUsername(email);
+    if (user === undefined) {
+      await burnPasswordCheck(password);
+      throw new HttpError(401, 'Invalid email or password');
+    }
+    if (!(await verifyPassword(password, user.password_hash))) {
+      throw new HttpError(401, 'Invalid email or password');
+    }
+    const { pin, block } = ctx.pins.at(ctx.clock());
+    return {
+      token: await ctx.tokens.issue(user),
+      user: userToJson(user),
+      inspector_pin: pin,
+      inspector_pin_block: block,
+    };
+  });
+
+  app.post('/api/auth/claim-prefix', async (request, reply) => {
+    const user = currentConductor(request);
+    parseOrRefuse(emptyBody, request.body);
+    return reply.status(201).send({ prefix: ctx.devices.claimPrefix(user.id, isoNow(ctx)) });
+  });
+}

@@ -1,0 +1,79 @@
+import type { FastifyInstance } from 'fastify';
+import { z } from 'zod';
+import { isoNow, type AppContext } from '../app_context';
+import { currentConductor, currentUser } from '../http/authenticate';
+import { conflict, notFound } from '../http/http_error';
+import { idParam } from '../http/route_params';
+import { parseOrRefuse } from '../http/validation';
+
+const name = z.string().max(200).nullish();
+
+const shiftStartBody = z.object({
+  local_id: z.string().min(1).max(64),
+  bus_reg: name,
+  driver_name: name,
+  loader_name: name,
+  conductor_name: name,
+  start_time: z.iso.datetime({ offset: true }),
+});
+
+const shiftEndBody = z.object({
+  cash_submitted: z.number(),
+  notes: z.string().max(2000).nullish(),
+  denomination_breakdown: z.record(z.string(), z.unknown()).nullish(),
+});
+
+export function registerShiftRoutes(app: FastifyInstance, ctx: AppContext): void {
+  app.get('/api/shifts/active', async (request) => {
+    const shift = ctx.shifts.findOpen(currentUser(request).id);
+    return shift === undefined ? null : ctx.shifts.toJson(shift);
+  });
+
+  app.post('/api/shifts/start', async (request, reply) => {
+    const user = currentConductor(request);
+    const body = parseOrRefuse(shiftStartBody, request.body);
+    const shift = ctx.db.transaction(() => {
+      const same = ctx.shifts.findByLocalId(body.local_id);
+      if (same !== undefined) {
+        // A start delivered twice (direct and from the queue) is the same shift.
+        if (same.conductor_id !== user.id) throw conflict('This shift local_id is already taken');
+        return { row: same, created: false };
+      }
+      const open = ctx.shifts.findOpen(user.id);
+      if (open !== undefined) {
+        throw conflict('You already have an open shift', { shift_id: open.id });
+      }
+      const busReg = body.bus_reg ?? null;
+      const bus = busReg === null ? undefined : ctx.reference.findBusByReg(busReg);
+      const row = ctx.shifts.insert({
+        localId: body.local_id,
+        conductorId: user.id,
+        busId: bus?.id ?? null,
+        conductorName: body.conductor_name ?? null,
+        busReg,
+        driverName: body.driver_name ?? null,
+        loaderName: body.loader_name ?? null,
+        startTime: body.start_time,
+      });
+      return { row, created: true };
+    })();
+    return reply.status(shift.created ? 201 : 200).send(ctx.shifts.toJson(shift.row));
+  });
+
+  app.put('/api/shifts/:id/end', async (request) => {
+    const user = currentConductor(request);
+    const id = idParam(request.params);
+    const body = parseOrRefuse(shiftEndBody, request.body);
+    const shift = ctx.shifts.findById(id);
+    if (shift === undefined || shift.conductor_id !== user.id) throw notFound('Shift not found');
+    const ended = ctx.shifts.end(id, {
+      endTime: isoNow(ctx),
+      cashSubmitted: body.cash_submitted,
+      notes: body.notes ?? null,
+      denominationBreakdown:
+        body.denomination_breakdown == null ? null : JSON.stringify(body.denomination_breakdown),
+    });
+    if (!ended) throw conflict('Shift already ended');
+    return ctx.shifts.toJson(ctx.shifts.findById(id)!);
+  });
+}

@@ -1,0 +1,84 @@
+import type { FastifyInstance } from 'fastify';
+import { z } from 'zod';
+import { isoNow, type AppContext } from '../app_context';
+import { currentConductor } from '../http/authenticate';
+import { HttpError } from '../http/http_error';
+import { describeIssues, parseOrRefuse } from '../http/validation';
+import { devicePayload, expenseBody, ticketBody } from '../records/record_bodies';
+
+/** A day's batch of thousands of tickets, and a few receipt photos, fit well within this. */
+export const SYNC_BODY_LIMIT = 32 * 1024 * 1024;
+
+const syncBody = z.object({
+  tickets: z.array(z.unknown()).default([]),
+  expenses: z.array(z.unknown()).default([]),
+  device: devicePayload.nullish(),
+});
+
+export interface SyncError {
+  local_id: string | null;
+  type: 'ticket' | 'expense';
+  error: string;
+}
+
+function localIdOf(value: unknown): string | null {
+  if (typeof value !== 'object' || value === null) return null;
+  const id = (value as { local_id?: unknown }).local_id;
+  return typeof id === 'string' ? id : null;
+}
+
+export function registerSyncRoutes(app: FastifyInstance, ctx: AppContext): void {
+  app.post('/api/sync', { bodyLimit: SYNC_BODY_LIMIT }, async (request) => {
+    const user = currentConductor(request);
+    const body = parseOrRefuse(syncBody, request.body);
+    const deviceId = body.device?.device_id ?? null;
+    const errors: SyncError[] = [];
+
+    // Each record is stored on its own (a refusal costs only that record), all in one transaction.
+    const ingestEach = <T>(
+      type: SyncError['type'],
+      items: unknown[],
+      schema: z.ZodType<T>,
+      store: (record: T) => void,
+    ): number => {
+      let saved = 0;
+      for (const item of items) {
+        const parsed = schema.safeParse(item);
+        if (!parsed.success) {
+          errors.push({ local_id: localIdOf(item), type, error: describeIssues(parsed.error) });
+          continue;
+        }
+        try {
+          store(parsed.data);
+          saved++;
+        } catch (e) {
+          if (!(e instanceof HttpError)) throw e;
+          errors.push({ local_id: localIdOf(item), type, error: e.message });
+        }
+      }
+      return saved;
+    };
+
+    const saved = ctx.db.transaction(() => {
+      const tickets = ingestEach('ticket', body.tickets, ticketBody, (t) =>
+        ctx.ingest.ticket(user.id, t, deviceId),
+      );
+      const expenses = ingestEach('expense', body.expenses, expenseBody, (x) =>
+        ctx.ingest.expense(user.id, x, deviceId),
+      );
+      if (body.device != null) {
+        ctx.devices.recordTelemetry(body.device.device_id, user.id, body.device, isoNow(ctx));
+      }
+      return { tickets, expenses };
+    })();
+
+    const { pin, block } = ctx.pins.at(ctx.clock());
+    return {
+      tickets_saved: saved.tickets,
+      expenses_saved: saved.expenses,
+      errors,
+      inspector_pin: pin,
+      inspector_pin_block: block,
+    };
+  });
+}

@@ -1,0 +1,156 @@
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import Fastify from 'fastify';
+import type { AppContext } from './app_context';
+import { InspectorPinTable } from './auth/inspector_pins';
+import { resolveTokenSecret } from './auth/token_secret';
+import { TokenService } from './auth/tokens';
+import { DEMO_INSPECTOR_PINS, DEMO_PASSWORD } from './demo_settings';
+import { registerAuthentication } from './http/authenticate';
+import { registerErrorHandler } from './http/error_handler';
+import { createStaticHandler } from './http/static_files';
+import { ReceiptPhotoStore } from './records/receipt_photos';
+import { RecordIngest } from './records/record_ingest';
+import { registerAuthRoutes } from './routes/auth_routes';
+import { registerDeviceRoutes } from './routes/device_routes';
+import { registerRecordRoutes } from './routes/record_routes';
+import { registerReferenceRoutes } from './routes/reference_routes';
+import { registerReportRoutes } from './routes/report_routes';
+import { registerShiftRoutes } from './routes/shift_routes';
+import { registerSyncRoutes } from './routes/sync_routes';
+import { registerTripRoutes } from './routes/trip_routes';
+import { fareCatalogue } from './seed/route_catalogue';
+import { seedDemoData } from './seed/demo_seed';
+import { openDatabase } from './storage/database';
+import { DeviceStore } from './storage/device_store';
+import { RecordStore } from './storage/record_store';
+import { ReferenceStore } from './storage/reference_store';
+import { ReportStore } from './storage/report_store';
+import { ShiftStore } from './storage/shift_store';
+import { TripStore } from './storage/trip_store';
+import { UserStore } from './storage/user_store';
+
+export interface BackOfficeOptions {
+  /** 0 picks any free port. Default 0. */
+  port?: number;
+  /** Default 127.0.0.1. */
+  host?: string;
+  /** SQLite file, or ":memory:". Default: backoffice.db in the data folder. */
+  databasePath?: string;
+  /** Token secret file and receipt photos. Default: a temporary folder removed on close. */
+  dataDir?: string;
+  /** Demo accounts, buses and crew; `{ password }` gives every seeded account that password. */
+  seed?: boolean | { password: string };
+  /** HS256 secret, at least 32 characters. Default: kept in the data folder. */
+  tokenSecret?: string;
+  /** Default 30 days. */
+  tokenLifetimeSeconds?: number;
+  /** The installation's 25 four-digit inspector PINs. Default: the demo table. */
+  inspectorPins?: readonly string[];
+  /** Folder of the built app to serve beside the API. */
+  staticDir?: string;
+  /** Milliseconds since the epoch. Default Date.now. */
+  now?: () => number;
+}
+
+export interface BackOffice {
+  url: string;
+  close(): Promise<void>;
+}
+
+const DEFAULT_TOKEN_LIFETIME_SECONDS = 30 * 24 * 60 * 60;
+const DEFAULT_BODY_LIMIT = 1024 * 1024;
+
+export async function startBackOffice(options: BackOfficeOptions = {}): Promise<BackOffice> {
+  const clock = options.now ?? Date.now;
+  const temporaryDir = options.dataDir === undefined;
+  const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), 'kavro-backoffice-'));
+  mkdirSync(dataDir, { recursive: true });
+
+  const db = openDatabase(options.databasePath ?? join(dataDir, 'backoffice.db'));
+  const cleanUp = () => {
+    db.close();
+    if (temporaryDir) rmSync(dataDir, { recursive: true, force: true });
+  };
+
+  try {
+    const users = new UserStore(db);
+    const reference = new ReferenceStore(db);
+    const shifts = new ShiftStore(db);
+    const trips = new TripStore(db);
+    const records = new RecordStore(db);
+    const ctx: AppContext = {
+      db,
+      clock,
+      users,
+      reference,
+      shifts,
+      trips,
+      records,
+      devices: new DeviceStore(db),
+      reports: new ReportStore(db),
+      ingest: new RecordIngest(db, records, shifts, trips, new ReceiptPhotoStore(dataDir), clock),
+      tokens: new TokenService(
+        resolveTokenSecret(options.tokenSecret, dataDir),
+        options.tokenLifetimeSeconds ?? DEFAULT_TOKEN_LIFETIME_SECONDS,
+        clock,
+      ),
+      pins: new InspectorPinTable(options.inspectorPins ?? DEMO_INSPECTOR_PINS),
+    };
+
+    reference.installFaresIfEmpty(fareCatalogue());
+    if (options.seed) {
+      const password = options.seed === true ? DEMO_PASSWORD : options.seed.password;
+      await seedDemoData(users, reference, password);
+    }
+
+    const app = Fastify({ logger: false, bodyLimit: DEFAULT_BODY_LIMIT });
+    registerErrorHandler(app);
+    registerAuthentication(app, ctx);
+    registerAuthRoutes(app, ctx);
+    registerShiftRoutes(app, ctx);
+    registerTripRoutes(app, ctx);
+    registerRecordRoutes(app, ctx);
+    registerSyncRoutes(app, ctx);
+    registerDeviceRoutes(app, ctx);
+    registerReferenceRoutes(app, ctx);
+    registerReportRoutes(app, ctx);
+
+    const serveStatic =
+      options.staticDir === undefined ? null : createStaticHandler(options.staticDir);
+    app.setNotFoundHandler(async (request, reply) => {
+      const path = request.url.split('?', 1)[0];
+      const isApi = path === '/api' || path.startsWith('/api/');
+      if (
+        serveStatic !== null &&
+        !isApi &&
+        (request.method === 'GET' || request.method === 'HEAD')
+      ) {
+        return serveStatic(request, reply);
+      }
+      return reply.status(404).send({ error: 'Not found' });
+    });
+
+    const host = options.host ?? '127.0.0.1';
+    await app.listen({ port: options.port ?? 0, host });
+    const address = app.server.address();
+    const port = typeof address === 'object' && address !== null ? address.port : options.port;
+    const urlHost =
+      host === '0.0.0.0' || host === '::' ? 'localhost' : host.includes(':') ? `[${host}]` : host;
+
+    let closed = false;
+    return {
+      url: `http://${urlHost}:${port}`,
+      async close() {
+        if (closed) return;
+        closed = true;
+        await app.close();
+        cleanUp();
+      },
+    };
+  } catch (e) {
+    cleanUp();
+    throw e;
+  }
+}
