@@ -1,0 +1,93 @@
+import type { InstallationConfig, Platform } from '../ports';
+import { VirtualPrinter } from '../virtual_printer/virtual_printer';
+import { builtPackageInfo } from './build_info';
+import { IdbPreferenceStore, PREFERENCES_DATABASE } from './idb_preference_store';
+import { INSTALLATION_FILE, loadInstallationConfig } from './installation_config';
+import { PrinterRouter } from './printer_router';
+import { WebBluetoothPrinter } from './web_bluetooth_printer';
+import { WebCamera } from './web_camera';
+import { WebConnectivity } from './web_connectivity';
+import { WebDevice } from './web_device';
+import { WebHttp } from './web_http';
+import { WebLifecycle } from './web_lifecycle';
+import { WebLocation } from './web_location';
+import { WebLocks } from './web_locks';
+import { WebPermissions } from './web_permissions';
+import { webRandom } from './web_random';
+import { WebScheduler } from './web_scheduler';
+import { WebSqlite } from './web_sqlite';
+
+/** The selectable stand-in printer; its receipts are shown on screen. */
+export const VIRTUAL_PRINTER_DEVICE = {
+  name: 'Virtual printer (P503A)',
+  address: 'virtual-p503a',
+  type: 0,
+  connected: false,
+};
+
+export interface WebPlatformOptions {
+  /** Installation settings to use instead of reading the installation file. */
+  config?: InstallationConfig;
+  /** The installation file; `installation.json` beside the app when absent. */
+  installationUrl?: string;
+  /** Preference database name, for tests that want a store of their own. */
+  preferencesDatabase?: string;
+}
+
+/** A browser platform with handles on the adapters behind its ports. */
+export interface WebPlatform extends Platform {
+  prefs: IdbPreferenceStore;
+  sqlite: WebSqlite;
+  scheduler: WebScheduler;
+  printer: PrinterRouter;
+  virtualPrinter: VirtualPrinter;
+  bluetoothPrinter: WebBluetoothPrinter;
+  lifecycle: WebLifecycle;
+  /** Closes the database connections and the preference store this platform opened. */
+  close(): Promise<void>;
+}
+
+/** Where the app's files are: the page's base, or the service worker's scope. */
+function appBase(): string {
+  const scope = (globalThis as { registration?: ServiceWorkerRegistration }).registration?.scope;
+  if (scope) return scope;
+  if (typeof document !== 'undefined') return document.baseURI;
+  return globalThis.location.href;
+}
+
+/** Builds the ports of this execution context: the page, or the service worker. */
+export async function createWebPlatform(options: WebPlatformOptions = {}): Promise<WebPlatform> {
+  const config =
+    options.config ??
+    (await loadInstallationConfig(
+      options.installationUrl ?? new URL(INSTALLATION_FILE, appBase()).href,
+    ));
+  const prefs = await IdbPreferenceStore.open(options.preferencesDatabase ?? PREFERENCES_DATABASE);
+  const sqlite = new WebSqlite();
+  const virtualPrinter = new VirtualPrinter({ devices: [{ ...VIRTUAL_PRINTER_DEVICE }] });
+  const bluetoothPrinter = new WebBluetoothPrinter();
+  return {
+    prefs,
+    sqlite,
+    http: new WebHttp(),
+    connectivity: new WebConnectivity(),
+    device: new WebDevice(builtPackageInfo()),
+    location: new WebLocation(),
+    permissions: new WebPermissions(),
+    camera: new WebCamera(),
+    printer: new PrinterRouter([virtualPrinter, bluetoothPrinter]),
+    virtualPrinter,
+    bluetoothPrinter,
+    scheduler: new WebScheduler(),
+    lifecycle: new WebLifecycle(),
+    random: webRandom,
+    clock: { now: () => Date.now() },
+    locks: new WebLocks(),
+    log: (line) => console.debug(line),
+    config,
+    async close() {
+      await sqlite.closeAll();
+      prefs.close();
+    },
+  };
+}

@@ -1,0 +1,57 @@
+import type { InstallationConfig } from '../ports';
+
+/** The file of installation settings, served next to the app. */
+export const INSTALLATION_FILE = 'installation.json';
+
+/** Where the last good copy of the settings is kept for starts without network. */
+export const CONFIG_CACHE = 'kavro-config';
+
+/** The installation file exists but does not hold valid settings. */
+export class InstallationConfigError extends Error {
+  constructor(message: string) {
+    super(`installation settings: ${message}`);
+    this.name = 'InstallationConfigError';
+  }
+}
+
+export function parseInstallationConfig(value: unknown): InstallationConfig {
+  if (typeof value !== 'object' || value === null)
+    throw new InstallationConfigError('not an object');
+  const { baseUrl, inspectorPins } = value as { baseUrl?: unknown; inspectorPins?: unknown };
+  if (typeof baseUrl !== 'string' || !/^https?:\/\/[^/]+/.test(baseUrl)) {
+    throw new InstallationConfigError('baseUrl must be an http or https address');
+  }
+  const pins = inspectorPins ?? [];
+  if (!Array.isArray(pins) || !pins.every((p) => typeof p === 'string' && /^\d{4}$/.test(p))) {
+    throw new InstallationConfigError('inspectorPins must be four-digit texts');
+  }
+  return { baseUrl: baseUrl.replace(/\/+$/, ''), inspectorPins: pins as string[] };
+}
+
+/**
+ * Reads the installation settings: from the network, keeping a copy, or from that copy when
+ * there is no network. With no settings file at all, the app talks to the server that served it.
+ */
+export async function loadInstallationConfig(url: string): Promise<InstallationConfig> {
+  const fallback: InstallationConfig = { baseUrl: new URL(url).origin, inspectorPins: [] };
+  let response: Response | undefined;
+  try {
+    response = await fetch(url, { cache: 'no-store' });
+  } catch {
+    response = undefined;
+  }
+  if (response?.ok) {
+    const text = await response.text();
+    const config = parseInstallationConfig(JSON.parse(text));
+    if ('caches' in globalThis) {
+      const cache = await caches.open(CONFIG_CACHE);
+      await cache.put(url, new Response(text, { headers: { 'Content-Type': 'application/json' } }));
+    }
+    return config;
+  }
+  if (response?.status === 404) return fallback;
+  const cached =
+    'caches' in globalThis ? await caches.match(url, { cacheName: CONFIG_CACHE }) : undefined;
+  if (cached) return parseInstallationConfig(await cached.json());
+  return fallback;
+}

@@ -1,0 +1,11 @@
+/// <reference types="vite/client" />
+// Asset imports and build-time values that the app build provides.
+
+declare module '*.wasm?url' {
+  const url: string;
+  export default url;
+}
+
+/** The app's version name and build number, from app/package.json at build time. */
+declare const __KAVRO_APP_VERSION__: string;
+declare const __KAVRO_BUILD_NUMBER__: string;

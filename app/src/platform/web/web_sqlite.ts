@@ -1,0 +1,230 @@
+import * as SQLite from '@journeyapps/wa-sqlite';
+import type {
+  ConflictAlgorithm,
+  OpenDatabaseOptions,
+  QueryOptions,
+  SqliteDatabase,
+  SqlitePort,
+  SqlRow,
+  SqlValue,
+} from '../ports';
+import { SerialQueue } from './serial_queue';
+import { SQLITE_VFS_NAME, sqliteApi } from './wa_sqlite_module';
+
+const IDENTIFIER = /^[A-Za-z_][A-Za-z0-9_]*$/;
+
+function identifier(name: string): string {
+  if (!IDENTIFIER.test(name)) throw new Error(`not an SQL identifier: ${name}`);
+  return name;
+}
+
+function databaseFileName(name: string): string {
+  if (!/^[A-Za-z0-9_.-]+$/.test(name) || name.startsWith('.')) {
+    throw new Error(`not a database file name: ${name}`);
+  }
+  return name;
+}
+
+const CONFLICT_SQL: Record<ConflictAlgorithm, string> = {
+  replace: 'INSERT OR REPLACE',
+  abort: 'INSERT',
+  ignore: 'INSERT OR IGNORE',
+};
+
+/** How long a statement that meets a busy database is retried before the error reaches the caller. */
+const BUSY_RETRY_MS = 5000;
+
+/** A 32 MB page cache: a smaller one re-reads every page of a scan from IndexedDB. */
+const CACHE_SIZE_PRAGMA = 'PRAGMA cache_size = -32768';
+
+function isBusy(e: unknown): boolean {
+  return (
+    e instanceof SQLite.SQLiteError &&
+    (e.code === SQLite.SQLITE_BUSY || e.code === SQLite.SQLITE_LOCKED)
+  );
+}
+
+function toSqlValue(value: SQLiteCompatibleType): SqlValue {
+  if (typeof value === 'bigint') return Number(value);
+  if (Array.isArray(value)) return Uint8Array.from(value);
+  return value;
+}
+
+/** The statements of one connection, run as they are called. */
+class Connection implements SqliteDatabase {
+  closed = false;
+
+  constructor(
+    private readonly sqlite3: SQLiteAPI,
+    private readonly handle: number,
+  ) {}
+
+  async execute(sql: string, args: readonly SqlValue[] = []): Promise<void> {
+    await this.run(sql, args);
+  }
+
+  rawQuery(sql: string, args: readonly SqlValue[] = []): Promise<SqlRow[]> {
+    return this.run(sql, args);
+  }
+
+  query(table: string, options: QueryOptions = {}): Promise<SqlRow[]> {
+    let sql = `SELECT * FROM ${identifier(table)}`;
+    if (options.where) sql += ` WHERE ${options.where}`;
+    if (options.orderBy) sql += ` ORDER BY ${options.orderBy}`;
+    return this.run(sql, options.whereArgs ?? []);
+  }
+
+  async insert(
+    table: string,
+    values: SqlRow,
+    conflict: ConflictAlgorithm = 'abort',
+  ): Promise<number> {
+    const columns = Object.keys(values).map(identifier);
+    const sql =
+      `${CONFLICT_SQL[conflict]} INTO ${identifier(table)} (${columns.join(', ')}) ` +
+      `VALUES (${columns.map(() => '?').join(', ')})`;
+    await this.run(sql, Object.values(values));
+    return this.sqlite3.last_insert_id(this.handle);
+  }
+
+  async update(
+    table: string,
+    values: SqlRow,
+    where?: string,
+    whereArgs: readonly SqlValue[] = [],
+  ): Promise<number> {
+    const sets = Object.keys(values).map((c) => `${identifier(c)} = ?`);
+    let sql = `UPDATE ${identifier(table)} SET ${sets.join(', ')}`;
+    if (where) sql += ` WHERE ${where}`;
+    await this.run(sql, [...Object.values(values), ...whereArgs]);
+    return this.sqlite3.changes(this.handle);
+  }
+
+  async close(): Promise<void> {
+    if (this.closed) return;
+    this.closed = true;
+    await this.sqlite3.close(this.handle);
+  }
+
+  private async run(sql: string, args: readonly SqlValue[]): Promise<SqlRow[]> {
+    if (this.closed) throw new Error('database is closed');
+    const started = Date.now();
+    for (let pause = 10; ; pause = Math.min(pause * 2, 200)) {
+      try {
+        return await this.runOnce(sql, args);
+      } catch (e) {
+        if (!isBusy(e) || Date.now() - started > BUSY_RETRY_MS) throw e;
+        await new Promise((resolve) => setTimeout(resolve, pause));
+      }
+    }
+  }
+
+  private async runOnce(sql: string, args: readonly SqlValue[]): Promise<SqlRow[]> {
+    const rows: SqlRow[] = [];
+    let index = 0;
+    for await (const stmt of this.sqlite3.statements(this.handle, sql)) {
+      // One statement a call, as on the other platforms: the arguments bind to that statement.
+      if (index++ > 0) throw new Error('more than one SQL statement in one call');
+      if (args.length > 0) this.sqlite3.bind_collection(stmt, [...args]);
+      const columns = this.sqlite3.column_names(stmt);
+      while ((await this.sqlite3.step(stmt)) === SQLite.SQLITE_ROW) {
+        const values = this.sqlite3.row(stmt);
+        const row: SqlRow = {};
+        columns.forEach((column, i) => {
+          row[column] = toSqlValue(values[i]);
+        });
+        rows.push(row);
+      }
+    }
+    return rows;
+  }
+}
+
+/**
+ * One wa-sqlite connection as callers get it. The library hangs when a connection receives
+ * overlapping calls, so every call waits in the connection's queue.
+ */
+export class WebSqliteDatabase implements SqliteDatabase {
+  private readonly queue = new SerialQueue();
+
+  constructor(private readonly connection: Connection) {}
+
+  execute(sql: string, args?: readonly SqlValue[]): Promise<void> {
+    return this.queue.run(() => this.connection.execute(sql, args));
+  }
+
+  rawQuery(sql: string, args?: readonly SqlValue[]): Promise<SqlRow[]> {
+    return this.queue.run(() => this.connection.rawQuery(sql, args));
+  }
+
+  query(table: string, options?: QueryOptions): Promise<SqlRow[]> {
+    return this.queue.run(() => this.connection.query(table, options));
+  }
+
+  insert(table: string, values: SqlRow, conflict?: ConflictAlgorithm): Promise<number> {
+    return this.queue.run(() => this.connection.insert(table, values, conflict));
+  }
+
+  update(
+    table: string,
+    values: SqlRow,
+    where?: string,
+    whereArgs?: readonly SqlValue[],
+  ): Promise<number> {
+    return this.queue.run(() => this.connection.update(table, values, where, whereArgs));
+  }
+
+  close(): Promise<void> {
+    return this.queue.run(() => this.connection.close());
+  }
+
+  /** Runs a body that uses the bare connection while no queued call can come between. */
+  exclusive<T>(body: (connection: SqliteDatabase) => Promise<T>): Promise<T> {
+    return this.queue.run(() => body(this.connection));
+  }
+}
+
+/** SQLite files in IndexedDB, shared by the page and the service worker of this origin. */
+export class WebSqlite implements SqlitePort {
+  /** Every connection opened through this port, so a test or a worker can close them all. */
+  readonly opened: WebSqliteDatabase[] = [];
+
+  async openDatabase(name: string, options: OpenDatabaseOptions): Promise<SqliteDatabase> {
+    const sqlite3 = await sqliteApi();
+    const handle = await sqlite3.open_v2(
+      databaseFileName(name),
+      SQLite.SQLITE_OPEN_CREATE | SQLite.SQLITE_OPEN_READWRITE,
+      SQLITE_VFS_NAME,
+    );
+    const db = new WebSqliteDatabase(new Connection(sqlite3, handle));
+    try {
+      await db.exclusive(async (c) => {
+        await c.execute(CACHE_SIZE_PRAGMA);
+        // Two contexts opening a fresh file at once must not both create the tables.
+        await c.execute('BEGIN IMMEDIATE');
+        try {
+          const [row] = await c.rawQuery('PRAGMA user_version');
+          const current = Number(row.user_version);
+          if (current === 0) await options.onCreate(c, options.version);
+          else if (current < options.version) await options.onUpgrade(c, current, options.version);
+          if (current < options.version) {
+            await c.execute(`PRAGMA user_version = ${Math.trunc(options.version)}`);
+          }
+          await c.execute('COMMIT');
+        } catch (e) {
+          await c.execute('ROLLBACK').catch(() => undefined);
+          throw e;
+        }
+      });
+    } catch (e) {
+      await db.close().catch(() => undefined);
+      throw e;
+    }
+    this.opened.push(db);
+    return db;
+  }
+
+  async closeAll(): Promise<void> {
+    for (const db of this.opened.splice(0)) await db.close();
+  }
+}
