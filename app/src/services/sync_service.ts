@@ -4,8 +4,10 @@ import { updateCachedShift, updateCachedTrip } from './cached_server_ids';
 import { closeShiftIfPending, migrateLegacyShiftEnd, tryCloseShiftEndAt } from './shift_end_queue';
 import { acquireLease, releaseLease } from './sync_lease';
 import { addOp, loadQueue, markOpDone, saveQueue, type SyncOp } from './sync_queue';
+import { runSync, type SyncResult } from './sync_run';
 
 export type { SyncOp, SyncOpType } from './sync_queue';
+export type { SyncResult } from './sync_run';
 export { LEASE_MS, SYNC_LEASE_KEY } from './sync_lease';
 export { SYNC_OPS_KEY } from './sync_queue';
 
@@ -77,4 +79,9 @@ export class SyncService {
 
   // -------------------------------------------------------------------------------------------
   // Sync run
+
+  /** Brings the back office up to date; never throws for network, server or store reasons. */
+  static sync(): Promise<SyncResult> {
+    return runSync();
+  }
 }
