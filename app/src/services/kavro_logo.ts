@@ -188,8 +188,15 @@ export function _blitDark(canvas: Canvas, word: Canvas, left: number): void {
 
 export function buildLogoImage(): Canvas {
   const f = logoFont();
-  let w1 = _trimWhite(_rotateWhite(_wordImage('KAVRO', f), 12));
-  let w2 = _trimWhite(_rotateWhite(_wordImage('TRANS', f), -12));
+  const w1 = _trimWhite(_rotateWhite(_wordImage('KAVRO', f), 12));
+  const w2 = _trimWhite(_rotateWhite(_wordImage('TRANS', f), -12));
+  return _composeLogo(w1, w2);
+}
+
+/** The two words side by side, scaled to fit 360 columns with their gap, above six stars. */
+export function _composeLogo(first: Canvas, second: Canvas): Canvas {
+  let w1 = first;
+  let w2 = second;
   const together = w1.width + w2.width + 4;
   if (together > 360) {
     const factor = 360 / together;

@@ -122,8 +122,9 @@ export class VirtualPrinter implements PrinterChannel {
   async connect(device: PairedDevice): Promise<unknown> {
     this.calls.push({ op: 'connect', device: { ...device } });
     if (this.connectFails) throw this.connectFails;
+    // Devices without an address are told apart by name.
     const paired = this.devices.find(
-      (d) => d.address !== undefined && d.address === device.address,
+      (d) => d.address === device.address && (d.address !== undefined || d.name === device.name),
     );
     if (!paired)
       throw new PrinterLinkError(`device not paired: ${device.address ?? '(no address)'}`);
