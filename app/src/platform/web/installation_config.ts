@@ -40,6 +40,8 @@ export async function loadInstallationConfig(url: string): Promise<InstallationC
   } catch {
     response = undefined;
   }
+  // A server that answers every unknown path with the app's page has no settings file.
+  if (response?.ok && !/json/i.test(response.headers.get('Content-Type') ?? '')) return fallback;
   if (response?.ok) {
     const text = await response.text();
     const config = parseInstallationConfig(JSON.parse(text));

@@ -1,0 +1,79 @@
+// What the harness page offers the tests (as `window.harness`) and the commands its service
+// worker answers. Values cross the page boundary, so everything here is plain data.
+import type { PairedDevice } from '../../app/src/platform/ports';
+
+export type PrefValue = string | number | boolean | null;
+export type PrefType = 'string' | 'int' | 'double' | 'bool';
+
+/** A ticket row as the tests describe it; the rest of the ticket takes defaults. */
+export interface TicketSpec {
+  local_id?: string;
+  issued_at?: string;
+  conductor_id?: number;
+  total_amount?: number;
+}
+
+/** What a request through the HTTP port ended in. */
+export type HttpOutcome = { status: number; body: string } | { error: string };
+
+/** Commands of the harness service worker, each answered in its own platform. */
+export type WorkerCommand =
+  | { op: 'insertTicket'; ticket: TicketSpec }
+  | { op: 'ticketIds' }
+  | { op: 'setPref'; key: string; type: PrefType; value: PrefValue }
+  /** Reads from the worker's long-lived store, reloading it first when asked. */
+  | { op: 'getPref'; key: string; type: PrefType; reload: boolean }
+  | { op: 'acquireLease' }
+  | { op: 'http'; url: string; timeoutMs: number }
+  | { op: 'connectivity' };
+
+export type WorkerAnswer = { ok: true; value: unknown } | { ok: false; error: string };
+
+export interface HarnessApi {
+  /** Builds and installs the page's platform. */
+  start(): Promise<void>;
+  insertTicket(ticket: TicketSpec): Promise<string>;
+  ticketIds(): Promise<string[]>;
+  /** Local ids of the tickets of one local date, newest first, through the database service. */
+  ticketsForDate(date: string, conductorId: number): Promise<string[]>;
+  ticketSyncState(): Promise<Array<{ local_id: string; is_synced: number }>>;
+  setPref(key: string, type: PrefType, value: PrefValue): Promise<void>;
+  getPref(key: string, type: PrefType): PrefValue;
+  reloadPrefs(): Promise<void>;
+  acquireLease(): Promise<boolean>;
+  http(url: string, timeoutMs: number): Promise<HttpOutcome>;
+  connectivity(): Promise<string[]>;
+  /** Starts recording connectivity changes into `connectivityEvents`. */
+  watchConnectivity(): void;
+  connectivityEvents: string[][];
+  /** Sends a command to the active service worker and waits for its answer. */
+  worker(command: WorkerCommand): Promise<WorkerAnswer>;
+  workerReady(): Promise<void>;
+  /** Registers the periodic background task the way the coordinator does. */
+  registerBackstop(): Promise<void>;
+  periodicTags(): Promise<string[]>;
+  pickImage(
+    source: 'camera' | 'gallery',
+  ): Promise<{ width: number; height: number; jpeg: boolean } | null | { error: string }>;
+  printerDevices(): Promise<PairedDevice[]>;
+  requestBluetoothPrinter(): Promise<PairedDevice | null>;
+  connectPrinter(address: string): Promise<unknown>;
+  printerConnected(): Promise<boolean | null>;
+  printLines(lines: Array<[string, number, number]>, raw: number[]): Promise<{ error?: string }>;
+  /** What the virtual printer's transcript says after decoding the given ESC/POS bytes. */
+  decodeEscPos(bytes: number[]): string[];
+  virtualTranscript(): string[];
+  locationPermission(): Promise<string>;
+  currentPosition(): Promise<{ latitude: number; longitude: number } | { error: string }>;
+  deviceInfo(): Promise<unknown>;
+  backPresses: number;
+  guardBack(): void;
+  lifecycleStates: string[];
+  watchLifecycle(): void;
+}
+
+declare global {
+  interface Window {
+    harness: HarnessApi;
+  }
+}

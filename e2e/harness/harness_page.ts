@@ -1,0 +1,212 @@
+// The harness page: the web platform of the app, driven by the tests through `window.harness`.
+import { configurePlatform, platform } from '../../app/src/platform';
+import type { PairedDevice } from '../../app/src/platform/ports';
+import { createWebPlatform, type WebPlatform } from '../../app/src/platform/web';
+import { EscPosInterpreter } from '../../app/src/platform/virtual_printer/escpos_interpreter';
+import { DatabaseService } from '../../app/src/services/database_service';
+import { acquireLease } from '../../app/src/services/sync_lease';
+import { LocalDateTime } from '../../app/src/util/local_date_time';
+import { BACKSTOP_REQUEST } from './backstop_request';
+import type { HarnessApi, HttpOutcome, WorkerAnswer } from './harness_api';
+import { readPref, writePref } from './harness_prefs';
+import { ticketFrom } from './ticket_fixture';
+
+let web: WebPlatform | null = null;
+
+function current(): WebPlatform {
+  if (!web) throw new Error('harness not started');
+  return web;
+}
+
+function errorText(e: unknown): string {
+  return e instanceof Error ? `${e.name}: ${e.message}` : String(e);
+}
+
+async function findDevice(address: string): Promise<PairedDevice> {
+  const device = (await platform().printer.getBondedDevices()).find((d) => d.address === address);
+  if (!device) throw new Error(`no paired device ${address}`);
+  return device;
+}
+
+const harness: HarnessApi = {
+  async start() {
+    web = await createWebPlatform();
+    configurePlatform(web);
+  },
+
+  async insertTicket(spec) {
+    const ticket = ticketFrom(spec, () => platform().random.uuidV4());
+    await DatabaseService.insertTicket(ticket, spec.conductor_id ?? 0);
+    return ticket.local_id;
+  },
+
+  async ticketIds() {
+    const db = await DatabaseService.db();
+    const rows = await db.rawQuery('SELECT local_id FROM tickets ORDER BY local_id');
+    return rows.map((r) => String(r.local_id));
+  },
+
+  async ticketsForDate(date, conductorId) {
+    const tickets = await DatabaseService.getTicketsForDate(LocalDateTime.parse(date), conductorId);
+    return tickets.map((t) => t.local_id);
+  },
+
+  async ticketSyncState() {
+    const db = await DatabaseService.db();
+    const rows = await db.rawQuery('SELECT local_id, is_synced FROM tickets ORDER BY local_id');
+    return rows.map((r) => ({ local_id: String(r.local_id), is_synced: Number(r.is_synced) }));
+  },
+
+  setPref(key, type, value) {
+    return writePref(platform().prefs, key, type, value);
+  },
+
+  getPref(key, type) {
+    return readPref(platform().prefs, key, type);
+  },
+
+  reloadPrefs() {
+    return platform().prefs.reload();
+  },
+
+  acquireLease() {
+    return acquireLease(platform().prefs);
+  },
+
+  async http(url, timeoutMs): Promise<HttpOutcome> {
+    try {
+      const r = await platform().http.request({ method: 'GET', url, headers: {}, timeoutMs });
+      return { status: r.status, body: r.body };
+    } catch (e) {
+      return { error: e instanceof Error ? e.name : String(e) };
+    }
+  },
+
+  connectivity() {
+    return platform().connectivity.checkConnectivity();
+  },
+
+  connectivityEvents: [],
+
+  watchConnectivity() {
+    platform().connectivity.onConnectivityChanged((types) =>
+      harness.connectivityEvents.push(types),
+    );
+  },
+
+  async worker(command): Promise<WorkerAnswer> {
+    const registration = await navigator.serviceWorker.ready;
+    const active = registration.active;
+    if (!active) throw new Error('no active service worker');
+    const channel = new MessageChannel();
+    const answer = new Promise<WorkerAnswer>((resolve) => {
+      channel.port1.onmessage = (e: MessageEvent<WorkerAnswer>) => resolve(e.data);
+    });
+    active.postMessage(command, [channel.port2]);
+    return answer;
+  },
+
+  async workerReady() {
+    await navigator.serviceWorker.register('/sw.js', { type: 'module', scope: '/' });
+    await navigator.serviceWorker.ready;
+  },
+
+  registerBackstop() {
+    return platform().scheduler.registerPeriodicTask(BACKSTOP_REQUEST);
+  },
+
+  async periodicTags() {
+    const registration = await navigator.serviceWorker.ready;
+    const sync = (registration as unknown as { periodicSync: { getTags(): Promise<string[]> } })
+      .periodicSync;
+    return sync.getTags();
+  },
+
+  async pickImage(source) {
+    try {
+      const bytes = await platform().camera.pickImage({ source, maxWidth: 1200, imageQuality: 75 });
+      if (bytes === null) return null;
+      const bitmap = await createImageBitmap(new Blob([bytes.slice()], { type: 'image/jpeg' }));
+      const jpeg = bytes[0] === 0xff && bytes[1] === 0xd8 && bytes[2] === 0xff;
+      return { width: bitmap.width, height: bitmap.height, jpeg };
+    } catch (e) {
+      return { error: errorText(e) };
+    }
+  },
+
+  printerDevices() {
+    return platform().printer.getBondedDevices();
+  },
+
+  requestBluetoothPrinter() {
+    return current().bluetoothPrinter.requestPrinter();
+  },
+
+  async connectPrinter(address) {
+    try {
+      return await platform().printer.connect(await findDevice(address));
+    } catch (e) {
+      return { error: errorText(e) };
+    }
+  },
+
+  printerConnected() {
+    return platform().printer.isConnected();
+  },
+
+  async printLines(lines, raw) {
+    try {
+      for (const [text, size, align] of lines)
+        await platform().printer.printCustom(text, size, align);
+      await platform().printer.printNewLine();
+      if (raw.length > 0) await platform().printer.writeBytes(Uint8Array.from(raw));
+      return {};
+    } catch (e) {
+      return { error: errorText(e) };
+    }
+  },
+
+  decodeEscPos(bytes) {
+    const interpreter = new EscPosInterpreter();
+    interpreter.feed(Uint8Array.from(bytes));
+    interpreter.flush();
+    return [...interpreter.transcript];
+  },
+
+  virtualTranscript() {
+    return [...current().virtualPrinter.transcript];
+  },
+
+  locationPermission() {
+    return platform().location.checkPermission();
+  },
+
+  async currentPosition() {
+    try {
+      const p = await platform().location.getCurrentPosition();
+      return { latitude: p.latitude, longitude: p.longitude };
+    } catch (e) {
+      return { error: errorText(e) };
+    }
+  },
+
+  deviceInfo() {
+    return platform().device.getDeviceInfo();
+  },
+
+  backPresses: 0,
+
+  guardBack() {
+    platform().lifecycle.onBackPressed(() => {
+      harness.backPresses += 1;
+    });
+  },
+
+  lifecycleStates: [],
+
+  watchLifecycle() {
+    platform().lifecycle.onStateChange((s) => harness.lifecycleStates.push(s));
+  },
+};
+
+window.harness = harness;

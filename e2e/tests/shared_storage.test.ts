@@ -1,0 +1,149 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, test } from 'node:test';
+import type { BrowserContext, Page } from 'playwright-core';
+import type { BackOffice } from '../../backoffice/src/server';
+import '../harness/harness_api';
+import { newProfile, type Profile } from '../support/chromium';
+import { inWorker, openHarness } from '../support/harness';
+import { ensureHarnessBuilt, HARNESS_DIST, serveSite } from '../support/sites';
+
+describe('the page and the service worker share one database and one preference store', () => {
+  let site: BackOffice;
+  let profile: Profile;
+  let context: BrowserContext;
+  let page: Page;
+
+  before(async () => {
+    ensureHarnessBuilt();
+    site = await serveSite(HARNESS_DIST);
+    profile = await newProfile();
+    context = await profile.launch();
+    page = await openHarness(context, site.url);
+  });
+
+  after(async () => {
+    await context?.close();
+    await profile?.remove();
+    await site?.close();
+  });
+
+  test('each context reads the tickets the other one stored', async () => {
+    const fromPage = await page.evaluate(() => window.harness.insertTicket({}));
+    const fromWorker = await inWorker(page, { op: 'insertTicket', ticket: {} });
+    const expected = [fromPage, fromWorker].sort();
+    assert.deepEqual(await page.evaluate(() => window.harness.ticketIds()), expected);
+    assert.deepEqual(await inWorker(page, { op: 'ticketIds' }), expected);
+  });
+
+  test('writes from both contexts at once all land', async () => {
+    const ids = await page.evaluate(async () => {
+      const h = window.harness;
+      const writes: Array<Promise<unknown>> = [];
+      for (let i = 0; i < 5; i++) {
+        writes.push(h.insertTicket({}));
+        writes.push(h.worker({ op: 'insertTicket', ticket: {} }));
+      }
+      await Promise.all(writes);
+      return h.ticketIds();
+    });
+    assert.equal(ids.length, 12);
+  });
+
+  test('a preference written in one context is seen by the other only after reload()', async () => {
+    await inWorker(page, { op: 'getPref', key: 'probe_key', type: 'string', reload: true });
+    await page.evaluate(() => window.harness.setPref('probe_key', 'string', 'from page'));
+    const stale = await inWorker(page, {
+      op: 'getPref',
+      key: 'probe_key',
+      type: 'string',
+      reload: false,
+    });
+    assert.equal(stale, null, 'the worker keeps its loaded copy');
+    const fresh = await inWorker(page, {
+      op: 'getPref',
+      key: 'probe_key',
+      type: 'string',
+      reload: true,
+    });
+    assert.equal(fresh, 'from page');
+
+    await inWorker(page, { op: 'setPref', key: 'probe_count', type: 'int', value: 7 });
+    assert.equal(await page.evaluate(() => window.harness.getPref('probe_count', 'int')), null);
+    await page.evaluate(() => window.harness.reloadPrefs());
+    assert.equal(await page.evaluate(() => window.harness.getPref('probe_count', 'int')), 7);
+  });
+
+  test('a write of one key never reverts the other context’s write of another key', async () => {
+    await page.evaluate(async () => {
+      const h = window.harness;
+      await Promise.all([
+        h.setPref('page_key', 'string', 'page'),
+        h.worker({ op: 'setPref', key: 'worker_key', type: 'string', value: 'worker' }),
+        h.setPref('page_flag', 'bool', true),
+      ]);
+      await h.reloadPrefs();
+    });
+    const values = await page.evaluate(() => [
+      window.harness.getPref('page_key', 'string'),
+      window.harness.getPref('worker_key', 'string'),
+      window.harness.getPref('page_flag', 'bool'),
+    ]);
+    assert.deepEqual(values, ['page', 'worker', true]);
+  });
+
+  test('a sync lease taken in the page refuses a run in the worker, and the other way round', async () => {
+    await page.evaluate(() => window.harness.setPref('sync_lease_until_ms', 'int', null));
+    assert.equal(await page.evaluate(() => window.harness.acquireLease()), true);
+    assert.equal(await inWorker(page, { op: 'acquireLease' }), false);
+
+    await page.evaluate(() => window.harness.setPref('sync_lease_until_ms', 'int', null));
+    assert.equal(await inWorker(page, { op: 'acquireLease' }), true);
+    assert.equal(await page.evaluate(() => window.harness.acquireLease()), false);
+  });
+});
+
+describe('stored data outlives the page and the browser', () => {
+  let site: BackOffice;
+  let profile: Profile;
+
+  before(async () => {
+    ensureHarnessBuilt();
+    site = await serveSite(HARNESS_DIST);
+    profile = await newProfile();
+  });
+
+  after(async () => {
+    await profile?.remove();
+    await site?.close();
+  });
+
+  test('rows and preferences survive a page reload and a browser restart on the same profile', async () => {
+    let context = await profile.launch();
+    let page = await openHarness(context, site.url, { worker: false });
+    const id = await page.evaluate(() =>
+      window.harness.insertTicket({ issued_at: '2024-05-01T08:00:00.000001' }),
+    );
+    await page.evaluate(() => window.harness.setPref('bus_name_setting', 'string', 'AEZ 4021'));
+
+    await page.reload();
+    await page.waitForFunction(() => 'harness' in window);
+    await page.evaluate(() => window.harness.start());
+    assert.deepEqual(await page.evaluate(() => window.harness.ticketIds()), [id]);
+
+    await context.close();
+    context = await profile.launch();
+    try {
+      page = await openHarness(context, site.url, { worker: false });
+      assert.deepEqual(
+        await page.evaluate(() => window.harness.ticketsForDate('2024-05-01T12:00:00', 0)),
+        [id],
+      );
+      assert.equal(
+        await page.evaluate(() => window.harness.getPref('bus_name_setting', 'string')),
+        'AEZ 4021',
+      );
+    } finally {
+      await context.close();
+    }
+  });
+});
