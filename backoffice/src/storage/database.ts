@@ -2,9 +2,7 @@ import Database from 'better-sqlite3';
 
 export type Db = Database.Database;
 
-const SCHEMA_VERSION = 1;
-
-const SCHEMA = `
+const SCHEMA_V1 = `
 CREATE TABLE users (
   id INTEGER PRIMARY KEY,
   username TEXT NOT NULL UNIQUE COLLATE NOCASE,
@@ -160,6 +158,16 @@ CREATE TABLE fare_pairs (
 CREATE INDEX fare_pairs_by_route ON fare_pairs (route_key, id);
 `;
 
+// The database itself holds the rules that the start requests check: one open shift per
+// conductor, one running trip per shift.
+const SCHEMA_V2 = `
+CREATE UNIQUE INDEX one_open_shift ON shifts (conductor_id) WHERE status = 'active';
+CREATE UNIQUE INDEX one_running_trip ON trips (shift_id) WHERE status = 'active';
+`;
+
+/** Step n takes a database from version n to n + 1. */
+const UPGRADES = [SCHEMA_V1, SCHEMA_V2];
+
 /** Opens (and on first use creates) the back office's database. */
 export function openDatabase(path: string): Db {
   const db = new Database(path);
@@ -167,14 +175,15 @@ export function openDatabase(path: string): Db {
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
   const version = db.pragma('user_version', { simple: true }) as number;
-  if (version === 0) {
-    db.transaction(() => {
-      db.exec(SCHEMA);
-      db.pragma(`user_version = ${SCHEMA_VERSION}`);
-    })();
-  } else if (version !== SCHEMA_VERSION) {
+  if (version > UPGRADES.length) {
     db.close();
-    throw new Error(`Database ${path} has schema version ${version}, expected ${SCHEMA_VERSION}`);
+    throw new Error(`Database ${path} has schema version ${version}, newer than this server`);
+  }
+  for (let v = version; v < UPGRADES.length; v++) {
+    db.transaction(() => {
+      db.exec(UPGRADES[v]);
+      db.pragma(`user_version = ${v + 1}`);
+    })();
   }
   return db;
 }
