@@ -235,12 +235,15 @@ function crewLines(s: Steps, changes: readonly CrewChange[]): void {
   }
 }
 
-function tripExpenseLines(s: Steps, expenses: readonly ExpenseLine[], sales: number): void {
+/** The expense lines of a trip, and its net when `sales` is given (not for the general entry). */
+function tripExpenseLines(s: Steps, expenses: readonly ExpenseLine[], sales: number | null): void {
   s.left('  -- Expenses --', 0);
   for (const e of expenses) {
     s.left(_lr(`  ${hhmm(e.incurred_at)} ${expenseLabel(e)}`, fmtMoney(e.amount)), 0);
   }
-  s.left(_lr('  Trip Net', fmtMoney(sales - sum(expenses.map((e) => e.amount)))), 1);
+  if (sales !== null) {
+    s.left(_lr('  Trip Net', fmtMoney(sales - sum(expenses.map((e) => e.amount)))), 1);
+  }
 }
 
 function totalsAndFoot(s: Steps, sales: number, expenses: number, net: number): void {
@@ -333,16 +336,7 @@ export function masterReportLayout(r: MasterReport, busName: string | null): Pri
       s.left(_lr(`Tickets: ${t.ticketCount ?? 0}`, `Sales: ${fmtMoney(amount)}`), 1);
     }
     const expenses = t.expenses ?? [];
-    if (expenses.length > 0) {
-      if (t.num === -1) {
-        s.left('  -- Expenses --', 0);
-        for (const e of expenses) {
-          s.left(_lr(`  ${hhmm(e.incurred_at)} ${expenseLabel(e)}`, fmtMoney(e.amount)), 0);
-        }
-      } else {
-        tripExpenseLines(s, expenses, amount);
-      }
-    }
+    if (expenses.length > 0) tripExpenseLines(s, expenses, t.num === -1 ? null : amount);
   }
   s.feed();
 
