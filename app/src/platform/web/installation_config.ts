@@ -14,6 +14,14 @@ export class InstallationConfigError extends Error {
   }
 }
 
+/**
+ * Whether an answer is the settings file. A server that answers every unknown path with the
+ * app's page has none.
+ */
+export function isSettingsFile(response: Response): boolean {
+  return response.ok && /json/i.test(response.headers.get('Content-Type') ?? '');
+}
+
 export function parseInstallationConfig(value: unknown): InstallationConfig {
   if (typeof value !== 'object' || value === null)
     throw new InstallationConfigError('not an object');
@@ -40,8 +48,7 @@ export async function loadInstallationConfig(url: string): Promise<InstallationC
   } catch {
     response = undefined;
   }
-  // A server that answers every unknown path with the app's page has no settings file.
-  if (response?.ok && !/json/i.test(response.headers.get('Content-Type') ?? '')) return fallback;
+  if (response?.ok && !isSettingsFile(response)) return fallback;
   if (response?.ok) {
     const text = await response.text();
     const config = parseInstallationConfig(JSON.parse(text));
@@ -54,6 +61,6 @@ export async function loadInstallationConfig(url: string): Promise<InstallationC
   if (response?.status === 404) return fallback;
   const cached =
     'caches' in globalThis ? await caches.match(url, { cacheName: CONFIG_CACHE }) : undefined;
-  if (cached) return parseInstallationConfig(await cached.json());
+  if (cached && isSettingsFile(cached)) return parseInstallationConfig(await cached.json());
   return fallback;
 }

@@ -1,5 +1,5 @@
 import type { PeriodicSyncEventLike } from './browser_apis';
-import { CONFIG_CACHE, INSTALLATION_FILE } from './installation_config';
+import { CONFIG_CACHE, INSTALLATION_FILE, isSettingsFile } from './installation_config';
 import {
   dropOldShells,
   isShellRequest,
@@ -59,7 +59,7 @@ async function keepInstallationCopy(scope: string): Promise<void> {
   const url = new URL(INSTALLATION_FILE, scope).href;
   try {
     const response = await fetch(url, { cache: 'no-store' });
-    if (response.ok) await (await caches.open(CONFIG_CACHE)).put(url, response);
+    if (isSettingsFile(response)) await (await caches.open(CONFIG_CACHE)).put(url, response);
   } catch {
     // No settings file reachable: the app falls back to the server that served it.
   }

@@ -1,0 +1,75 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, test } from 'node:test';
+import type { BrowserContext, Page } from 'playwright-core';
+import type { BackOffice } from '../../backoffice/src/server';
+import '../harness/harness_api';
+import { signIn } from '../support/back_office_client';
+import { newProfile, type Profile } from '../support/chromium';
+import { openHarness } from '../support/harness';
+import { PeriodicSyncDriver } from '../support/periodic_sync';
+import { ensureHarnessBuilt, HARNESS_DIST, serveSite } from '../support/sites';
+import { waitUntil } from '../support/wait';
+
+describe('the periodic background task', () => {
+  let site: BackOffice;
+  let profile: Profile;
+  let context: BrowserContext;
+  let page: Page;
+
+  before(async () => {
+    ensureHarnessBuilt();
+    site = await serveSite(HARNESS_DIST);
+    profile = await newProfile();
+    context = await profile.launch();
+    page = await openHarness(context, site.url);
+  });
+
+  after(async () => {
+    await context?.close();
+    await profile?.remove();
+    await site?.close();
+  });
+
+  test('is refused while the browser has not granted periodic sync', async () => {
+    const outcome = await page.evaluate(() =>
+      window.harness.registerBackstop().then(
+        () => 'registered',
+        (e: unknown) => (e instanceof Error ? e.name : String(e)),
+      ),
+    );
+    assert.notEqual(outcome, 'registered');
+    assert.deepEqual(await page.evaluate(() => window.harness.periodicTags()), []);
+  });
+
+  test('runs a sync against the back office in the service worker when the browser fires it', async () => {
+    const driver = await PeriodicSyncDriver.attach(context, page);
+    const { token, user } = await signIn(site.url);
+    await page.evaluate(
+      async ([t, u]) => {
+        await window.harness.setPref('jwt_token', 'string', t);
+        await window.harness.setPref('user_profile', 'string', u);
+        await window.harness.insertTicket({ issued_at: '2024-05-01T07:15:00.000000' });
+        await window.harness.insertTicket({ issued_at: '2024-05-01T07:16:00.250000' });
+        await window.harness.registerBackstop();
+        await window.harness.registerBackstop();
+      },
+      [token, JSON.stringify(user)] as const,
+    );
+    assert.deepEqual(await page.evaluate(() => window.harness.periodicTags()), [
+      'kavro_sync_backstop',
+    ]);
+
+    await driver.dispatch(new URL(site.url).origin, 'kavro_sync_backstop');
+
+    await waitUntil(async () => {
+      const rows = await page.evaluate(() => window.harness.ticketSyncState());
+      return rows.length === 2 && rows.every((r) => r.is_synced === 1);
+    }, 'both tickets acknowledged by the back office');
+    await page.evaluate(() => window.harness.reloadPrefs());
+    assert.equal(
+      await page.evaluate(() => window.harness.getPref('sync_lease_until_ms', 'int')),
+      null,
+      'the run released its lease',
+    );
+  });
+});
