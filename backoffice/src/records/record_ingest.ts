@@ -65,18 +65,16 @@ export class RecordIngest {
       if (existing !== undefined) {
         this.refuseForeign(existing.conductor_id, conductorId, 'ticket');
         const links = this.linksIfValid(conductorId, body.shift_id ?? null, body.trip_id ?? null);
-        if (links !== null)
+        if (links !== null) {
           this.records.fillTicketLinksIfMissing(existing.id, links.shiftId, links.tripId);
+        }
         return { id: existing.id, created: false };
       }
       const links = this.links(conductorId, body.shift_id ?? null, body.trip_id ?? null);
       const id = this.records.insertTicket({
         local_id: body.local_id,
         conductor_id: conductorId,
-        route_id:
-          body.route_id !== null && body.route_id !== undefined && body.route_id > 0
-            ? body.route_id
-            : null,
+        route_id: body.route_id ? body.route_id : null, // 0: a route without back-office id
         shift_id: links.shiftId,
         trip_id: links.tripId,
         boarding_stop: body.boarding_stop,
