@@ -12,6 +12,7 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import opentype, { type Font } from 'opentype.js';
 import { coverage, flatten } from './outline_raster';
 
+// Where Debian's fonts-liberation2 package puts the outlines.
 export const DEFAULT_FONT_DIR = '/usr/share/fonts/truetype/liberation2';
 const APP_DIR = join(dirname(fileURLToPath(import.meta.url)), '..');
 const FIRST = 32;
