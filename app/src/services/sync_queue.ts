@@ -59,10 +59,6 @@ export function decodeQueue(text: string | null): SyncOp[] {
  */
 const baselines = new WeakMap<SyncOp[], SyncOp[]>();
 
-function remember(list: SyncOp[]): void {
-  baselines.set(list, structuredClone(list));
-}
-
 /**
  * Runs `body` on the queue as storage holds it now, under the queue lock, and stores what it
  * answers (unless it answers null). Another context's writes are seen through the reload.
@@ -82,7 +78,7 @@ export function withFreshQueue<T>(
 /** The queue as storage holds it now. Change the very list it answers, then `saveQueue` it. */
 export async function loadQueue(store: PreferenceStore): Promise<SyncOp[]> {
   const list = await withFreshQueue(store, (queue) => ({ save: null, result: queue }));
-  remember(list);
+  baselines.set(list, structuredClone(list));
   return list;
 }
 
@@ -94,11 +90,17 @@ export async function loadQueue(store: PreferenceStore): Promise<SyncOp[]> {
  */
 export async function saveQueue(store: PreferenceStore, list: SyncOp[]): Promise<void> {
   const base = baselines.get(list);
+  if (base === undefined) {
+    await withFreshQueue(store, () => ({ save: list, result: undefined }));
+    return;
+  }
+  // What this save writes becomes the list's new baseline, even if the list changes meanwhile.
+  const saved = structuredClone(list);
   await withFreshQueue(store, (fresh) => ({
-    save: base === undefined ? list : mergeQueueEdits(fresh, base, list),
+    save: mergeQueueEdits(fresh, base, saved),
     result: undefined,
   }));
-  if (base !== undefined) remember(list);
+  baselines.set(list, saved);
 }
 
 export function addOp(store: PreferenceStore, entry: Record<string, unknown>): Promise<void> {
