@@ -75,6 +75,19 @@ describe('FilePreferenceStore', () => {
     expect(store.getString('k')).toBe('v');
   });
 
+  test('a write made while a reload is reading keeps its value', async () => {
+    const store = await FilePreferenceStore.open(path);
+    const other = await FilePreferenceStore.open(path);
+    await store.setInt('c', 1);
+    await other.setString('theirs', 'x');
+    const reload = store.reload();
+    const write = store.setInt('c', 2);
+    await Promise.all([reload, write]);
+    expect([store.getInt('c'), store.getString('theirs')]).toEqual([2, 'x']);
+    await store.reload();
+    expect(store.getInt('c')).toBe(2);
+  });
+
   test('a file of the wrong shape reads its good entries only', async () => {
     await writeFile(path, JSON.stringify({ a: { t: 'int', v: 2 }, b: { t: 'int', v: 'x' }, c: 5 }));
     const store = await FilePreferenceStore.open(path);

@@ -50,7 +50,10 @@ async function readContents(path: string): Promise<Contents> {
  */
 export class FilePreferenceStore implements PreferenceStore {
   private cache: Contents = {};
+  /** Reads and writes of the file, in the order they were asked for. */
   private writes: Promise<unknown> = Promise.resolve();
+  /** This context's writes that have not reached the file yet, by key. */
+  private readonly pending = new Map<string, { entry: Entry | null }>();
   private readonly lock: FileLock;
   private tmpCounter = 0;
 
@@ -109,24 +112,42 @@ export class FilePreferenceStore implements PreferenceStore {
     return this.put(key, null);
   }
 
-  async reload(): Promise<void> {
-    await this.writes;
-    this.cache = await this.lock.withLock(() => readContents(this.path));
+  /**
+   * Re-reads the file in turn with this context's writes. Keys written while the read is under
+   * way keep their new values: the read cannot have seen them yet.
+   */
+  reload(): Promise<void> {
+    const read = this.writes.then(async () => {
+      const contents = await this.lock.withLock(() => readContents(this.path));
+      for (const [key, { entry }] of this.pending) {
+        if (entry === null) delete contents[key];
+        else contents[key] = entry;
+      }
+      this.cache = contents;
+    });
+    this.writes = read.catch(() => undefined);
+    return read;
   }
 
   private put(key: string, entry: Entry | null): Promise<void> {
     if (entry === null) delete this.cache[key];
     else this.cache[key] = entry;
-    const write = this.writes.then(() =>
-      this.lock.withLock(async () => {
-        const contents = await readContents(this.path);
-        if (entry === null) delete contents[key];
-        else contents[key] = entry;
-        const tmp = `${this.path}.${process.pid}-${threadId}-${++this.tmpCounter}.tmp`;
-        await writeFile(tmp, JSON.stringify(contents));
-        await rename(tmp, this.path);
-      }),
-    );
+    const mark = { entry };
+    this.pending.set(key, mark);
+    const write = this.writes
+      .then(() =>
+        this.lock.withLock(async () => {
+          const contents = await readContents(this.path);
+          if (entry === null) delete contents[key];
+          else contents[key] = entry;
+          const tmp = `${this.path}.${process.pid}-${threadId}-${++this.tmpCounter}.tmp`;
+          await writeFile(tmp, JSON.stringify(contents));
+          await rename(tmp, this.path);
+        }),
+      )
+      .finally(() => {
+        if (this.pending.get(key) === mark) this.pending.delete(key);
+      });
     this.writes = write.catch(() => undefined);
     return write;
   }
