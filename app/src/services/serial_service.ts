@@ -1,5 +1,4 @@
 import { platform } from '../platform';
-import { registerStaticState } from '../util/static_state';
 import { ApiService } from './api_service';
 
 export const PREFIX_KEY = 'device_ticket_prefix';
@@ -12,19 +11,6 @@ function isObject(value: unknown): value is Record<string, unknown> {
 
 /** Ticket serials: the device's prefix, "-", and a device-wide counter of at least six digits. */
 export class SerialService {
-  /**
-   * The highest number handed out in this context. A reload of the store that overlaps a counter
-   * write can leave the in-memory copy one write behind for a moment; the counter must still
-   * never go back.
-   */
-  static _lastIssued = 0;
-
-  static {
-    registerStaticState(() => {
-      SerialService._lastIssued = 0;
-    });
-  }
-
   /** Asks the back office for a prefix while the device has none. Never fails. */
   static async claimPrefixIfNeeded(): Promise<void> {
     const prefs = platform().prefs;
@@ -55,7 +41,6 @@ export class SerialService {
   static async nextSerial(): Promise<string> {
     const prefix = await SerialService._getPrefix();
     const next = SerialService.counter() + 1;
-    SerialService._lastIssued = next;
     await platform().prefs.setInt(COUNTER_KEY, next);
     return SerialService.format(prefix, next);
   }
@@ -77,7 +62,7 @@ export class SerialService {
   }
 
   private static counter(): number {
-    return Math.max(platform().prefs.getInt(COUNTER_KEY) ?? 0, SerialService._lastIssued);
+    return platform().prefs.getInt(COUNTER_KEY) ?? 0;
   }
 
   private static format(prefix: string, n: number): string {
