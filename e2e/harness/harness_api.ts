@@ -16,6 +16,12 @@ export interface TicketSpec {
 /** What a request through the HTTP port ended in. */
 export type HttpOutcome = { status: number; body: string } | { error: string };
 
+/** What a photo pick ended in: the decoded JPEG's size, null when cancelled, or the failure. */
+export type PickedImage =
+  { width: number; height: number; jpeg: boolean } | null | { error: string };
+
+export type TapAction = 'pickCamera' | 'pickGallery' | 'requestPrinter';
+
 /** Commands of the harness service worker, each answered in its own platform. */
 export type WorkerCommand =
   | { op: 'insertTicket'; ticket: TicketSpec }
@@ -52,11 +58,14 @@ export interface HarnessApi {
   /** Registers the periodic background task the way the coordinator does. */
   registerBackstop(): Promise<void>;
   periodicTags(): Promise<string[]>;
-  pickImage(
-    source: 'camera' | 'gallery',
-  ): Promise<{ width: number; height: number; jpeg: boolean } | null | { error: string }>;
+  pickImage(source: 'camera' | 'gallery'): Promise<PickedImage>;
+  /**
+   * Puts a button on the page that runs the action when tapped (file choosers and device
+   * choosers open only from a tap); its outcome lands in `tapResult`.
+   */
+  armTap(action: TapAction): void;
+  tapResult: unknown;
   printerDevices(): Promise<PairedDevice[]>;
-  requestBluetoothPrinter(): Promise<PairedDevice | null>;
   connectPrinter(address: string): Promise<unknown>;
   printerConnected(): Promise<boolean | null>;
   printLines(lines: Array<[string, number, number]>, raw: number[]): Promise<{ error?: string }>;
@@ -64,6 +73,11 @@ export interface HarnessApi {
   decodeEscPos(bytes: number[]): string[];
   virtualTranscript(): string[];
   locationPermission(): Promise<string>;
+  lastKnownPosition(): Promise<unknown>;
+  placeNames(): Promise<unknown>;
+  /** Starts a position stream with the service's defaults; fixes land in `streamed`. */
+  streamPositions(): void;
+  streamed: Array<{ latitude: number; longitude: number }>;
   currentPosition(): Promise<{ latitude: number; longitude: number } | { error: string }>;
   deviceInfo(): Promise<unknown>;
   backPresses: number;

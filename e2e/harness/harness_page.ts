@@ -7,7 +7,7 @@ import { DatabaseService } from '../../app/src/services/database_service';
 import { acquireLease } from '../../app/src/services/sync_lease';
 import { LocalDateTime } from '../../app/src/util/local_date_time';
 import { BACKSTOP_REQUEST } from './backstop_request';
-import type { HarnessApi, HttpOutcome, WorkerAnswer } from './harness_api';
+import type { HarnessApi, HttpOutcome, PickedImage, WorkerAnswer } from './harness_api';
 import { readPref, writePref } from './harness_prefs';
 import { ticketFrom } from './ticket_fixture';
 
@@ -122,7 +122,7 @@ const harness: HarnessApi = {
     return sync.getTags();
   },
 
-  async pickImage(source) {
+  async pickImage(source): Promise<PickedImage> {
     try {
       const bytes = await platform().camera.pickImage({ source, maxWidth: 1200, imageQuality: 75 });
       if (bytes === null) return null;
@@ -134,12 +134,32 @@ const harness: HarnessApi = {
     }
   },
 
-  printerDevices() {
-    return platform().printer.getBondedDevices();
+  armTap(action) {
+    const actions = {
+      pickCamera: () => harness.pickImage('camera'),
+      pickGallery: () => harness.pickImage('gallery'),
+      requestPrinter: () =>
+        current()
+          .bluetoothPrinter.requestPrinter()
+          .catch((e: unknown) => ({ error: errorText(e) })),
+    };
+    document.getElementById('tap')?.remove();
+    const button = document.createElement('button');
+    button.id = 'tap';
+    button.textContent = action;
+    harness.tapResult = 'pending';
+    button.addEventListener('click', () => {
+      void actions[action]().then((result) => {
+        harness.tapResult = result;
+      });
+    });
+    document.body.append(button);
   },
 
-  requestBluetoothPrinter() {
-    return current().bluetoothPrinter.requestPrinter();
+  tapResult: undefined,
+
+  printerDevices() {
+    return platform().printer.getBondedDevices();
   },
 
   async connectPrinter(address) {
@@ -179,6 +199,26 @@ const harness: HarnessApi = {
 
   locationPermission() {
     return platform().location.checkPermission();
+  },
+
+  lastKnownPosition() {
+    return platform().location.getLastKnownPosition();
+  },
+
+  placeNames() {
+    return platform()
+      .location.placemarkFromCoordinates(-17.26, 30.98)
+      .catch((e: unknown) => ({ error: errorText(e) }));
+  },
+
+  streamed: [],
+
+  streamPositions() {
+    platform().location.getPositionStream(
+      null,
+      (p) => harness.streamed.push({ latitude: p.latitude, longitude: p.longitude }),
+      () => undefined,
+    );
   },
 
   async currentPosition() {
