@@ -1,6 +1,7 @@
 // What the harness page offers the tests (as `window.harness`) and the commands its service
 // worker answers. Values cross the page boundary, so everything here is plain data.
 import type { PairedDevice } from '../../app/src/platform/ports';
+import type { BenchApi } from './bench_api';
 
 export type PrefValue = string | number | boolean | null;
 export type PrefType = 'string' | 'int' | 'double' | 'bool';
@@ -89,5 +90,6 @@ export interface HarnessApi {
 declare global {
   interface Window {
     harness: HarnessApi;
+    bench: BenchApi;
   }
 }

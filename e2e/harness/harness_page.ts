@@ -7,6 +7,7 @@ import { DatabaseService } from '../../app/src/services/database_service';
 import { acquireLease } from '../../app/src/services/sync_lease';
 import { LocalDateTime } from '../../app/src/util/local_date_time';
 import { BACKSTOP_REQUEST } from './backstop_request';
+import { benchApi } from './bench_api';
 import type { HarnessApi, HttpOutcome, PickedImage, WorkerAnswer } from './harness_api';
 import { readPref, writePref } from './harness_prefs';
 import { ticketFrom } from './ticket_fixture';
@@ -250,3 +251,4 @@ const harness: HarnessApi = {
 };
 
 window.harness = harness;
+window.bench = benchApi;

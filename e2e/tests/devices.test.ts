@@ -270,7 +270,28 @@ describe('devices of the browser platform', () => {
     });
   });
 
-  describe('system back', () => {
+  describe('life cycle and system back', () => {
+    test('hiding and showing the page pass through the states of a phone app', async () => {
+      const page = await openHarness(context, site.url, { worker: false });
+      await page.evaluate(() => window.harness.watchLifecycle());
+      for (const visibility of ['hidden', 'visible', 'visible']) {
+        // What the browser does when the app goes to the background and comes back.
+        await page.evaluate((v) => {
+          Object.defineProperty(document, 'visibilityState', { value: v, configurable: true });
+          document.dispatchEvent(new Event('visibilitychange'));
+        }, visibility);
+      }
+      assert.deepEqual(await page.evaluate(() => window.harness.lifecycleStates), [
+        'inactive',
+        'hidden',
+        'paused',
+        'hidden',
+        'inactive',
+        'resumed',
+      ]);
+      await page.close();
+    });
+
     test('a back press reaches the handler and never leaves the app', async () => {
       const page = await openHarness(context, site.url, { worker: false });
       await page.evaluate(() => window.harness.guardBack());

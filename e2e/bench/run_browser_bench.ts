@@ -1,0 +1,3 @@
+import { runBrowserDbBench } from './browser_db_bench';
+
+await runBrowserDbBench();

@@ -1,0 +1,44 @@
+// Timings of the database service on the page's platform, for the benchmark.
+import { DatabaseService } from '../../app/src/services/database_service';
+import { LocalDateTime } from '../../app/src/util/local_date_time';
+import { platform } from '../../app/src/platform';
+import { ticketFrom } from './ticket_fixture';
+
+export interface BenchApi {
+  runSql(sql: string): Promise<void>;
+  timeInserts(count: number, issuedAt: string, conductorId: number): Promise<number[]>;
+  timeReads(
+    day: string,
+    conductorId: number,
+    runs: number,
+  ): Promise<{ times: number[]; rows: number }>;
+}
+
+export const benchApi: BenchApi = {
+  async runSql(sql) {
+    await (await DatabaseService.db()).execute(sql);
+  },
+
+  async timeInserts(count, issuedAt, conductorId) {
+    const times: number[] = [];
+    for (let i = 0; i < count; i++) {
+      const ticket = ticketFrom({ issued_at: issuedAt }, () => platform().random.uuidV4());
+      const start = performance.now();
+      await DatabaseService.insertTicket(ticket, conductorId);
+      times.push(performance.now() - start);
+    }
+    return times;
+  },
+
+  async timeReads(day, conductorId, runs) {
+    const date = LocalDateTime.parse(day);
+    const times: number[] = [];
+    let rows = 0;
+    for (let i = 0; i < runs; i++) {
+      const start = performance.now();
+      rows = (await DatabaseService.getTicketsForDate(date, conductorId)).length;
+      times.push(performance.now() - start);
+    }
+    return { times, rows };
+  },
+};
