@@ -3,10 +3,10 @@ import { configurePlatform, platform } from '../../app/src/platform';
 import type { PairedDevice } from '../../app/src/platform/ports';
 import { createWebPlatform, type WebPlatform } from '../../app/src/platform/web';
 import { EscPosInterpreter } from '../../app/src/platform/virtual_printer/escpos_interpreter';
+import { BACKSTOP_TASK } from '../../app/src/services/background_sync_coordinator';
 import { DatabaseService } from '../../app/src/services/database_service';
 import { acquireLease } from '../../app/src/services/sync_lease';
 import { LocalDateTime } from '../../app/src/util/local_date_time';
-import { BACKSTOP_REQUEST } from './backstop_request';
 import { benchApi } from './bench_api';
 import type { HarnessApi, HttpOutcome, PickedImage, WorkerAnswer } from './harness_api';
 import { readPref, writePref } from './harness_prefs';
@@ -113,7 +113,7 @@ const harness: HarnessApi = {
   },
 
   registerBackstop() {
-    return platform().scheduler.registerPeriodicTask(BACKSTOP_REQUEST);
+    return platform().scheduler.registerPeriodicTask(BACKSTOP_TASK);
   },
 
   async periodicTags() {
