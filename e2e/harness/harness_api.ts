@@ -47,6 +47,11 @@ export interface HarnessApi {
   setPref(key: string, type: PrefType, value: PrefValue): Promise<void>;
   getPref(key: string, type: PrefType): PrefValue;
   reloadPrefs(): Promise<void>;
+  /**
+   * Writes a key while a reload is under way (after `yields` turns of the microtask queue);
+   * answers what the store reads afterwards.
+   */
+  writeDuringReload(key: string, value: string, yields: number): Promise<PrefValue>;
   acquireLease(): Promise<boolean>;
   http(url: string, timeoutMs: number): Promise<HttpOutcome>;
   connectivity(): Promise<string[]>;

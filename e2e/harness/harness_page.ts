@@ -70,6 +70,15 @@ const harness: HarnessApi = {
     return platform().prefs.reload();
   },
 
+  async writeDuringReload(key, value, yields) {
+    const prefs = platform().prefs;
+    const reloading = prefs.reload();
+    for (let i = 0; i < yields; i++) await Promise.resolve();
+    const writing = prefs.setString(key, value);
+    await Promise.all([reloading, writing]);
+    return prefs.getString(key);
+  },
+
   acquireLease() {
     return acquireLease(platform().prefs);
   },

@@ -73,6 +73,18 @@ describe('the page and the service worker share one database and one preference 
     assert.equal(await page.evaluate(() => window.harness.getPref('probe_count', 'int')), 7);
   });
 
+  test('a write made while the store reloads is not lost from its copy', async () => {
+    // The write lands at different points of the reload: before, during and after its read.
+    for (let yields = 0; yields < 30; yields++) {
+      const value = `v${yields}`;
+      const read = await page.evaluate(
+        ([v, y]) => window.harness.writeDuringReload('racing_key', v, y),
+        [value, yields] as const,
+      );
+      assert.equal(read, value, `write after ${yields} turns`);
+    }
+  });
+
   test('a write of one key never reverts the other context’s write of another key', async () => {
     await page.evaluate(async () => {
       const h = window.harness;

@@ -49,6 +49,8 @@ async function readAll(db: IDBPDatabase<PreferenceSchema>): Promise<Map<string, 
  */
 export class IdbPreferenceStore implements PreferenceStore {
   private readonly writes = new SerialQueue();
+  /** Writes of this context not yet in storage, newest per key; a reload keeps them. */
+  private readonly unsaved = new Map<string, { entry: Entry | null }>();
 
   private constructor(
     private readonly db: IDBPDatabase<PreferenceSchema>,
@@ -111,7 +113,13 @@ export class IdbPreferenceStore implements PreferenceStore {
 
   async reload(): Promise<void> {
     await this.writes.idle();
-    this.cache = await readAll(this.db);
+    const stored = await readAll(this.db);
+    // A write made while storage was read must not be undone by that read.
+    for (const [key, { entry }] of this.unsaved) {
+      if (entry === null) stored.delete(key);
+      else stored.set(key, entry);
+    }
+    this.cache = stored;
   }
 
   close(): void {
@@ -121,11 +129,17 @@ export class IdbPreferenceStore implements PreferenceStore {
   private put(key: string, entry: Entry | null): Promise<void> {
     if (entry === null) this.cache.delete(key);
     else this.cache.set(key, entry);
+    const write = { entry };
+    this.unsaved.set(key, write);
     return this.writes.run(async () => {
-      const tx = this.db.transaction(STORE, 'readwrite', { durability: 'strict' });
-      if (entry === null) await tx.store.delete(key);
-      else await tx.store.put(entry, key);
-      await tx.done;
+      try {
+        const tx = this.db.transaction(STORE, 'readwrite', { durability: 'strict' });
+        if (entry === null) await tx.store.delete(key);
+        else await tx.store.put(entry, key);
+        await tx.done;
+      } finally {
+        if (this.unsaved.get(key) === write) this.unsaved.delete(key);
+      }
     });
   }
 }
