@@ -43,6 +43,11 @@ export interface HarnessApi {
   ticketIds(): Promise<string[]>;
   /** Local ids of the tickets of one local date, newest first, through the database service. */
   ticketsForDate(date: string, conductorId: number): Promise<string[]>;
+  /**
+   * Writes a version 3 database (with tickets of old route numbers and a fare_type column added
+   * early), then opens it through the database service; answers route ids and ticket columns.
+   */
+  upgradeFromVersion3(routeIds: number[]): Promise<{ routes: number[]; columns: string[] }>;
   ticketSyncState(): Promise<Array<{ local_id: string; is_synced: number }>>;
   setPref(key: string, type: PrefType, value: PrefValue): Promise<void>;
   getPref(key: string, type: PrefType): PrefValue;

@@ -4,7 +4,7 @@ import type { PairedDevice } from '../../app/src/platform/ports';
 import { createWebPlatform, type WebPlatform } from '../../app/src/platform/web';
 import { EscPosInterpreter } from '../../app/src/platform/virtual_printer/escpos_interpreter';
 import { BACKSTOP_TASK } from '../../app/src/services/background_sync_coordinator';
-import { DatabaseService } from '../../app/src/services/database_service';
+import { DATABASE_NAME, DatabaseService } from '../../app/src/services/database_service';
 import { acquireLease } from '../../app/src/services/sync_lease';
 import { LocalDateTime } from '../../app/src/util/local_date_time';
 import { benchApi } from './bench_api';
@@ -50,6 +50,51 @@ const harness: HarnessApi = {
   async ticketsForDate(date, conductorId) {
     const tickets = await DatabaseService.getTicketsForDate(LocalDateTime.parse(date), conductorId);
     return tickets.map((t) => t.local_id);
+  },
+
+  async upgradeFromVersion3(routeIds) {
+    const old = await platform().sqlite.openDatabase(DATABASE_NAME, {
+      version: 3,
+      async onCreate(db) {
+        await db.execute(
+          `CREATE TABLE tickets (local_id TEXT PRIMARY KEY, server_id INTEGER,
+            route_id INTEGER NOT NULL, shift_id INTEGER, boarding_stop TEXT NOT NULL,
+            alighting_stop TEXT NOT NULL, adult_count INTEGER NOT NULL DEFAULT 0,
+            child_count INTEGER NOT NULL DEFAULT 0, adult_fare REAL NOT NULL DEFAULT 0,
+            child_fare REAL NOT NULL DEFAULT 0, total_amount REAL NOT NULL,
+            issued_at TEXT NOT NULL, is_synced INTEGER NOT NULL DEFAULT 0,
+            conductor_id INTEGER NOT NULL DEFAULT 0, trip_id INTEGER, fare_type TEXT)`,
+        );
+        await db.execute(
+          `CREATE TABLE expenses (local_id TEXT PRIMARY KEY, server_id INTEGER, shift_id INTEGER,
+            category TEXT NOT NULL, amount REAL NOT NULL, description TEXT,
+            incurred_at TEXT NOT NULL, is_synced INTEGER NOT NULL DEFAULT 0,
+            conductor_id INTEGER NOT NULL DEFAULT 0)`,
+        );
+        for (const [i, routeId] of routeIds.entries()) {
+          await db.insert('tickets', {
+            local_id: `t${i}`,
+            route_id: routeId,
+            boarding_stop: 'Mbare',
+            alighting_stop: 'Mazowe',
+            total_amount: 2,
+            issued_at: '2024-05-01T10:00:00.000',
+          });
+        }
+      },
+      async onUpgrade() {
+        throw new Error('a fresh file has nothing to upgrade');
+      },
+    });
+    await old.close();
+    const tickets = await DatabaseService.getTicketsForDate(LocalDateTime.of(2024, 5, 1), 0);
+    const byId = new Map(tickets.map((t) => [t.local_id, t.route_id]));
+    const db = await DatabaseService.db();
+    const columns = await db.rawQuery("SELECT name FROM pragma_table_info('tickets')");
+    return {
+      routes: routeIds.map((_, i) => byId.get(`t${i}`) ?? -1),
+      columns: columns.map((c) => String(c.name)),
+    };
   },
 
   async ticketSyncState() {

@@ -129,6 +129,24 @@ describe('stored data outlives the page and the browser', () => {
     await site?.close();
   });
 
+  test('an old database is upgraded in the browser, its tickets remapped to back-office routes', async () => {
+    const own = await newProfile();
+    const context = await own.launch();
+    try {
+      const page = await openHarness(context, site.url, { worker: false });
+      const { routes, columns } = await page.evaluate(() =>
+        window.harness.upgradeFromVersion3([4, 12, 1]),
+      );
+      assert.deepEqual(routes, [2, 0, 1]);
+      for (const column of ['ticket_number', 'is_cancelled', 'description', 'trip_local_id']) {
+        assert.ok(columns.includes(column), `tickets has ${column}`);
+      }
+    } finally {
+      await context.close();
+      await own.remove();
+    }
+  });
+
   test('rows and preferences survive a page reload and a browser restart on the same profile', async () => {
     let context = await profile.launch();
     let page = await openHarness(context, site.url, { worker: false });
