@@ -86,8 +86,8 @@ export interface HarnessApi {
   locationPermission(): Promise<string>;
   lastKnownPosition(): Promise<unknown>;
   placeNames(): Promise<unknown>;
-  /** Starts a position stream with the service's defaults; fixes land in `streamed`. */
-  streamPositions(): void;
+  /** Starts a position stream (the service's defaults when no interval is given); fixes land in `streamed`. */
+  streamPositions(intervalMs?: number): void;
   streamed: Array<{ latitude: number; longitude: number }>;
   currentPosition(): Promise<{ latitude: number; longitude: number } | { error: string }>;
   deviceInfo(): Promise<unknown>;

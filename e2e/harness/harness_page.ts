@@ -268,9 +268,11 @@ const harness: HarnessApi = {
 
   streamed: [],
 
-  streamPositions() {
+  streamPositions(intervalMs) {
     platform().location.getPositionStream(
-      null,
+      intervalMs === undefined
+        ? null
+        : { accuracy: 'medium', distanceFilterMetres: 0, intervalMs, forceLegacyManager: false },
       (p) => harness.streamed.push({ latitude: p.latitude, longitude: p.longitude }),
       () => undefined,
     );

@@ -8,6 +8,7 @@ import type { PickedImage } from '../harness/harness_api';
 import { newProfile, type Profile } from '../support/chromium';
 import { openHarness } from '../support/harness';
 import { ensureHarnessBuilt, HARNESS_DIST, serveSite } from '../support/sites';
+import { waitUntil } from '../support/wait';
 
 const support = (file: string) => fileURLToPath(new URL(`../support/${file}`, import.meta.url));
 
@@ -266,6 +267,32 @@ describe('devices of the browser platform', () => {
       assert.deepEqual(await page.evaluate(() => window.harness.placeNames()), {
         error: 'PlaceNameLookupUnavailableError: no place-name lookup in the browser',
       });
+      await page.close();
+    });
+
+    test('a stream with an interval delivers a fix at most once an interval, and the latest again when nothing moves', async () => {
+      await context.grantPermissions(['geolocation'], { origin: site.url });
+      await context.setGeolocation({ latitude: -17.8637, longitude: 31.0334, accuracy: 30 });
+      await page.clock.install();
+      // The page's own timers are the fake clock's now: poll from here.
+      const delivered = (n: number) =>
+        waitUntil(
+          async () => (await page.evaluate(() => window.harness.streamed.length)) === n,
+          `${n} fixes delivered`,
+        );
+      await page.evaluate(() => window.harness.streamPositions(120_000));
+      await delivered(1);
+      await context.setGeolocation({ latitude: -17.829, longitude: 31.0535, accuracy: 30 });
+      await page.clock.runFor(60_000);
+      assert.equal(await page.evaluate(() => window.harness.streamed.length), 1);
+      await page.clock.runFor(60_000);
+      await delivered(2);
+      await page.clock.runFor(120_000);
+      await delivered(3);
+      assert.deepEqual(
+        (await page.evaluate(() => window.harness.streamed)).map((p) => p.latitude),
+        [-17.8637, -17.829, -17.829],
+      );
       await page.close();
     });
   });

@@ -143,8 +143,19 @@ export class WebLocation implements LocationPort {
     let latest: Position | null = null;
     let delivered: Position | null = null;
     let lastDeliveryMs = 0;
-    let deliveredSinceTick = false;
+    let due: ReturnType<typeof setTimeout> | null = null;
+    // Once an interval after each delivery, the latest fix goes out even if nothing moved.
+    const scheduleNext = () => {
+      if (!settings || settings.intervalMs <= 0) return;
+      if (due !== null) clearTimeout(due);
+      due = setTimeout(() => {
+        due = null;
+        if (latest) deliver(latest);
+      }, settings.intervalMs);
+    };
     const deliver = (position: Position) => {
+      lastDeliveryMs = Date.now();
+      scheduleNext();
       if (settings && delivered && settings.distanceFilterMetres > 0) {
         const moved = haversineMetres(
           delivered.latitude,
@@ -155,8 +166,6 @@ export class WebLocation implements LocationPort {
         if (moved < settings.distanceFilterMetres) return;
       }
       delivered = position;
-      lastDeliveryMs = Date.now();
-      deliveredSinceTick = true;
       onPosition(position);
     };
     const watchId = geolocation.watchPosition(
@@ -169,16 +178,9 @@ export class WebLocation implements LocationPort {
       (e) => onError(toError(e)),
       { enableHighAccuracy: highAccuracy, maximumAge: 0 },
     );
-    const timer =
-      settings && settings.intervalMs > 0
-        ? setInterval(() => {
-            if (!deliveredSinceTick && latest) deliver(latest);
-            deliveredSinceTick = false;
-          }, settings.intervalMs)
-        : null;
     return () => {
       geolocation.clearWatch(watchId);
-      if (timer !== null) clearInterval(timer);
+      if (due !== null) clearTimeout(due);
     };
   }
 
