@@ -9,19 +9,16 @@ export class SchedulerUnavailableError extends Error {
   }
 }
 
-/** How long a registration waits for the service worker to become active. */
+/** How long a registration waits for the service worker to be registered and active. */
 const ACTIVE_WORKER_WAIT_MS = 30_000;
 
 async function activeRegistration(): Promise<ServiceWorkerRegistration> {
   const container = globalThis.navigator.serviceWorker;
   if (!container) throw new SchedulerUnavailableError('no service worker in this context');
-  if (!(await container.getRegistration())) {
-    throw new SchedulerUnavailableError('the service worker is not registered');
-  }
   let timer: ReturnType<typeof setTimeout> | undefined;
   const timeout = new Promise<never>((_, reject) => {
     timer = setTimeout(
-      () => reject(new SchedulerUnavailableError('the service worker did not become active')),
+      () => reject(new SchedulerUnavailableError('no active service worker')),
       ACTIVE_WORKER_WAIT_MS,
     );
   });
