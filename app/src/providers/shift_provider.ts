@@ -202,6 +202,8 @@ export class ShiftProvider extends ChangeNotifier {
     isRetry = false,
   ): Promise<void> {
     try {
+      // Sent past an older shift still queued, the start would reach the server before it.
+      if (!isRetry && (await SyncService.pendingEvents(localId)).shiftStarts) return;
       let answer: unknown;
       try {
         answer = await ApiService.post('/api/shifts/start', body);
@@ -215,6 +217,9 @@ export class ShiftProvider extends ChangeNotifier {
           await this.attempt(localId, body, tripProvider, true);
           return;
         }
+        // An older shift of this device may be the open one: the sync run sorts it out in order
+        // instead of taking that shift's id for this one.
+        if ((await SyncService.pendingEvents(localId)).shiftEnds) return;
         if (await this.adoptServerId(localId, existing)) {
           await tripProvider.reconcileTripSequence(existing);
         }
@@ -235,7 +240,8 @@ export class ShiftProvider extends ChangeNotifier {
     await this._saveToPrefs();
     await DatabaseService.backfillShiftId(localId, id);
     this.notifyListeners();
-    await SyncService.markOpDone('ss', localId);
+    // The start stays queued with its id: a trip start queued meanwhile finds its shift by it.
+    await SyncService.recordServerId('ss', localId, id);
     return true;
   }
 
@@ -279,8 +285,8 @@ export class ShiftProvider extends ChangeNotifier {
   private async reportEnd(localId: string, serverId: number, cashSubmitted: number): Promise<void> {
     try {
       await ApiService.put(`/api/shifts/${serverId}/end`, { cash_submitted: cashSubmitted });
+      // The start entry goes with the next sync run's prune, once nothing waits on it.
       await SyncService.markOpDone('se', localId);
-      await SyncService.markOpDone('ss', localId);
     } catch {
       // The queued end stays for the sync run.
     }

@@ -158,11 +158,19 @@ export class TripProvider extends ChangeNotifier {
     if (shiftId !== null) body.shift_id = shiftId;
     body.started_at = startedAt.toUtcIsoString();
 
-    let created: TripModel | null;
-    try {
-      created = TripModel.fromJson(asJsonObject(await ApiService.post('/api/trips', body), 'trip'));
-    } catch {
-      created = null;
+    // Posted before its shift's server id is known, the trip would be stored without a shift;
+    // the sync run sends it once the shift is acknowledged.
+    // Likewise past an older trip the back office may not have in full yet.
+    let created: TripModel | null = null;
+    const direct = shiftId !== null || shiftLocalId === null;
+    if (direct && !(await SyncService.pendingEvents(localId)).trips) {
+      try {
+        created = TripModel.fromJson(
+          asJsonObject(await ApiService.post('/api/trips', body), 'trip'),
+        );
+      } catch {
+        created = null;
+      }
     }
 
     if (created !== null) {

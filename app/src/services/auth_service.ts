@@ -12,7 +12,10 @@ function asObject(value: unknown, what: string): Record<string, unknown> {
 
 /** Sign-in against the back office, and the token and profile it leaves in the store. */
 export class AuthService {
-  static async login(username: string, password: string): Promise<{ token: string; user: UserModel }> {
+  static async login(
+    username: string,
+    password: string,
+  ): Promise<{ token: string; user: UserModel }> {
     const answer = asObject(
       await ApiService.post('/api/auth/login', { email: username, password }),
       'answer',

@@ -113,6 +113,48 @@ export function addOp(store: PreferenceStore, entry: Record<string, unknown>): P
   });
 }
 
+/**
+ * Writes a learnt server id into the entries of this type and local id that lack one. The entry
+ * then keeps the id for whatever still waits on it, until a sync run prunes it.
+ */
+export function recordServerId(
+  store: PreferenceStore,
+  type: string,
+  localId: string,
+  serverId: number,
+): Promise<void> {
+  return withFreshQueue(store, (queue) => {
+    const matching = queue.filter((op) => op.t === type && op.lid === localId && op.sid == null);
+    for (const op of matching) op.sid = serverId;
+    return { save: matching.length > 0 ? queue : null, result: undefined };
+  });
+}
+
+/** What the back office may still lack of the device's other shifts and trips. */
+export interface PendingEvents {
+  /** A start of another shift without its server id. */
+  shiftStarts: boolean;
+  /** A shift end not yet delivered. */
+  shiftEnds: boolean;
+  /** A trip start without its server id, or a trip end not yet delivered. */
+  trips: boolean;
+}
+
+export async function pendingEvents(
+  store: PreferenceStore,
+  exceptLocalId: string | null,
+): Promise<PendingEvents> {
+  const queue = await withFreshQueue(store, (q) => ({ save: null, result: q }));
+  const unsent = (op: SyncOp) => op.sid === undefined || op.sid === null;
+  return {
+    shiftStarts: queue.some((op) => op.t === 'ss' && op.lid !== exceptLocalId && unsent(op)),
+    shiftEnds: queue.some((op) => op.t === 'se'),
+    trips: queue.some(
+      (op) => op.t === 'te' || (op.t === 'ts' && op.lid !== exceptLocalId && unsent(op)),
+    ),
+  };
+}
+
 export function markOpDone(store: PreferenceStore, type: string, localId: string): Promise<void> {
   return withFreshQueue(store, (queue) => ({
     save: queue.filter((op) => !(op.t === type && op.lid === localId)),

@@ -158,6 +158,11 @@ class SyncRun {
     };
   }
 
+  /** A 409 naming the id of another of the device's own shifts or trips does not name this one. */
+  private unclaimed(id: number | null, ids: Map<string, number>): number | null {
+    return id !== null && [...ids.values()].includes(id) ? null : id;
+  }
+
   private idFor(op: SyncOp, ids: Map<string, number>): number | null {
     const sid = integerOr(op.sid, null);
     if (sid !== null) return sid;
@@ -178,23 +183,29 @@ class SyncRun {
     }
   }
 
+  /**
+   * Shift starts, each followed by its own pending end. The back office keeps one open shift per
+   * conductor: while an earlier shift's end is undelivered, a later start would be refused with
+   * that earlier shift's id, so later starts wait for the next run.
+   */
   private async startShifts(queue: SyncOp[]): Promise<void> {
     const closed: number[] = [];
+    let earlierStillOpen = false;
     for (let index = 0; index < queue.length; index++) {
       const op = queue[index];
       if (op.t !== 'ss' || typeof op.lid !== 'string') continue;
       const known = integerOr(op.sid, null);
       if (known !== null) {
         this.shiftIds.set(op.lid, known);
-        await this.closePendingEnd(queue, op.lid, known, closed);
+        if (!(await this.closePendingEnd(queue, op.lid, known, closed))) earlierStillOpen = true;
         continue;
       }
-      if (this.stopped) continue;
+      if (this.stopped || earlierStillOpen) continue;
       const outcome = await attempt(() => ApiService.post('/api/shifts/start', shiftStartBody(op)));
       let id: number | null = null;
       if (outcome.kind === 'answer') id = idOfAnswer(outcome.value);
       else if (outcome.kind === 'refused' && outcome.error.statusCode === 409) {
-        id = integerOr(outcome.error.body?.shift_id, null);
+        id = this.unclaimed(integerOr(outcome.error.body?.shift_id, null), this.shiftIds);
       } else if (outcome.kind === 'no answer') this.stopped = true;
       if (id === null) continue;
       queue[index] = { ...op, sid: id };
@@ -202,20 +213,24 @@ class SyncRun {
       this.changed = true;
       await DatabaseService.backfillShiftId(op.lid, id);
       await updateCachedShift(this.store, op.lid, id);
-      await this.closePendingEnd(queue, op.lid, id, closed);
+      if (!(await this.closePendingEnd(queue, op.lid, id, closed))) earlierStillOpen = true;
     }
     if (closed.length > 0) removePositions(queue, closed);
   }
 
+  /**
+   * Delivers the queued end of a shift whose id has just become known. False when an end of that
+   * shift is still undelivered afterwards (one with an id of its own was tried the step before).
+   */
   private async closePendingEnd(
     queue: SyncOp[],
     shiftLocalId: string,
     serverId: number,
     closed: number[],
-  ): Promise<void> {
-    if (this.stopped) return;
+  ): Promise<boolean> {
     const index = queue.findIndex((op) => op.t === 'se' && op.lid === shiftLocalId);
-    if (index < 0 || present(queue[index].sid)) return;
+    if (index < 0) return true;
+    if (this.stopped || present(queue[index].sid)) return false;
     const outcome = await attempt(() =>
       ApiService.put(`/api/shifts/${serverId}/end`, shiftEndBody(queue[index])),
     );
@@ -225,21 +240,35 @@ class SyncRun {
     ) {
       closed.push(index);
       this.changed = true;
-    } else if (outcome.kind === 'no answer') {
-      this.stopped = true;
+      return true;
     }
+    if (outcome.kind === 'no answer') this.stopped = true;
+    return false;
   }
 
+  /**
+   * Trip starts, with the trip ends the device made before and right after each: the back office
+   * refuses a second running trip on a shift, so an earlier trip must be ended before the next
+   * one starts, or the next start's refusal would name the earlier trip.
+   */
   private async startTrips(queue: SyncOp[]): Promise<void> {
+    const ended = new Set<number>();
+    let earlierStillRunning = false;
     for (let index = 0; index < queue.length; index++) {
       const op = queue[index];
+      if (op.t === 'te' && !ended.has(index)) {
+        const id = this.idFor(op, this.tripIds);
+        if (id !== null) await this.endTripAt(queue, index, id, ended);
+        if (!ended.has(index)) earlierStillRunning = true;
+        continue;
+      }
       if (op.t !== 'ts' || typeof op.lid !== 'string') continue;
       const known = integerOr(op.sid, null);
       if (known !== null) {
         this.tripIds.set(op.lid, known);
         continue;
       }
-      if (this.stopped) continue;
+      if (this.stopped || earlierStillRunning) continue;
       const shiftId =
         integerOr(op.sssid, null) ??
         (typeof op.slid === 'string' ? (this.shiftIds.get(op.slid) ?? null) : null);
@@ -250,7 +279,7 @@ class SyncRun {
       let id: number | null = null;
       if (outcome.kind === 'answer') id = idOfAnswer(outcome.value);
       else if (outcome.kind === 'refused' && outcome.error.statusCode === 409) {
-        id = integerOr(outcome.error.body?.trip_id, null);
+        id = this.unclaimed(integerOr(outcome.error.body?.trip_id, null), this.tripIds);
       } else if (outcome.kind === 'no answer') this.stopped = true;
       if (id === null) continue;
       queue[index] = { ...op, sid: id };
@@ -258,27 +287,75 @@ class SyncRun {
       this.changed = true;
       await DatabaseService.backfillTripId(op.lid, id);
       await updateCachedTrip(this.store, op.lid, id);
+      const end = queue.findIndex((e) => e.t === 'te' && e.lid === op.lid);
+      if (end >= 0) {
+        await this.endTripAt(queue, end, id, ended);
+        if (!ended.has(end)) earlierStillRunning = true;
+      }
+    }
+    removePositions(queue, ended);
+  }
+
+  private async endTripAt(
+    queue: SyncOp[],
+    index: number,
+    id: number,
+    ended: Set<number>,
+  ): Promise<void> {
+    if (this.stopped) return;
+    const outcome = await attempt(() => ApiService.put(`/api/trips/${id}/end`, {}));
+    if (
+      outcome.kind === 'answer' ||
+      (outcome.kind === 'refused' && outcome.error.statusCode < 500)
+    ) {
+      ended.add(index);
+      this.changed = true;
+    } else if (outcome.kind === 'no answer') {
+      this.stopped = true;
     }
   }
 
+  /**
+   * The server id a record will carry: the run's map first, then the row's own (only positive
+   * ids are the server's). Undefined while the shift or trip is known on the device alone.
+   */
+  private serverIdFor(
+    localId: string | null,
+    rowId: number | null,
+    ids: Map<string, number>,
+  ): number | null | undefined {
+    if (localId === null) return rowId;
+    const mapped = ids.get(localId);
+    if (mapped !== undefined) return mapped;
+    return rowId !== null && rowId > 0 ? rowId : undefined;
+  }
+
   private async sendBatch(): Promise<void> {
-    const tickets = await DatabaseService.getUnsyncedTickets();
-    const expenses = await DatabaseService.getUnsyncedExpenses();
-    if (tickets.length === 0 && expenses.length === 0) return;
-    const ticketForms = tickets.map((t) => {
+    const ticketForms: Record<string, unknown>[] = [];
+    const ticketIds: string[] = [];
+    // A record whose shift or trip the server does not know yet waits for a later run: sent
+    // now it would be stored, and acknowledged, without them.
+    for (const t of await DatabaseService.getUnsyncedTickets()) {
+      const shiftId = this.serverIdFor(t.shift_local_id, t.shift_id, this.shiftIds);
+      const tripId = this.serverIdFor(t.trip_local_id, t.trip_id, this.tripIds);
+      if (shiftId === undefined || tripId === undefined) continue;
       const form = t.toSyncPayload();
-      const shiftId = t.shift_local_id === null ? undefined : this.shiftIds.get(t.shift_local_id);
-      if (shiftId !== undefined) form.shift_id = shiftId;
-      const tripId = t.trip_local_id === null ? undefined : this.tripIds.get(t.trip_local_id);
-      if (tripId !== undefined) form.trip_id = tripId;
-      return form;
-    });
-    const expenseForms = expenses.map((e) => {
+      if (shiftId !== null) form.shift_id = shiftId;
+      if (tripId !== null && tripId > 0) form.trip_id = tripId;
+      ticketForms.push(form);
+      ticketIds.push(t.local_id);
+    }
+    const expenseForms: Record<string, unknown>[] = [];
+    const expenseIds: string[] = [];
+    for (const e of await DatabaseService.getUnsyncedExpenses()) {
+      const shiftId = this.serverIdFor(e.shift_local_id, e.shift_id, this.shiftIds);
+      if (shiftId === undefined) continue;
       const form = e.toSyncPayload();
-      const shiftId = e.shift_local_id === null ? undefined : this.shiftIds.get(e.shift_local_id);
-      if (shiftId !== undefined) form.shift_id = shiftId;
-      return form;
-    });
+      if (shiftId !== null) form.shift_id = shiftId;
+      expenseForms.push(form);
+      expenseIds.push(e.local_id);
+    }
+    if (ticketForms.length === 0 && expenseForms.length === 0) return;
     try {
       const device = await DeviceService.getPayload();
       const answer = await ApiService.post(
@@ -286,11 +363,7 @@ class SyncRun {
         { tickets: ticketForms, expenses: expenseForms, device },
         SYNC_TIMEOUT_MS,
       );
-      await this.readBatchAnswer(
-        answer,
-        tickets.map((t) => t.local_id),
-        expenses.map((e) => e.local_id),
-      );
+      await this.readBatchAnswer(answer, ticketIds, expenseIds);
     } catch (e) {
       this.stopped = true;
       if (e instanceof ApiException) {
@@ -377,14 +450,20 @@ class SyncRun {
     removePositions(queue, done);
   }
 
-  /** A start stays while its end is pending, so the end can still find the server id. */
+  /**
+   * A start stays while its end is pending, so the end can still find the server id; a shift
+   * start also stays while a trip start of that shift waits for the shift's id.
+   */
   private prune(queue: SyncOp[]): void {
-    const pendingShiftEnds = new Set(queue.filter((op) => op.t === 'se').map((op) => op.lid));
+    const shiftsWaitedOn = new Set(queue.filter((op) => op.t === 'se').map((op) => op.lid));
+    for (const op of queue) {
+      if (op.t === 'ts' && !present(op.sid) && !present(op.sssid)) shiftsWaitedOn.add(op.slid);
+    }
     const pendingTripEnds = new Set(queue.filter((op) => op.t === 'te').map((op) => op.lid));
     const drop: number[] = [];
     queue.forEach((op, index) => {
       if (!present(op.sid)) return;
-      if (op.t === 'ss' && !pendingShiftEnds.has(op.lid)) drop.push(index);
+      if (op.t === 'ss' && !shiftsWaitedOn.has(op.lid)) drop.push(index);
       if (op.t === 'ts' && !pendingTripEnds.has(op.lid)) drop.push(index);
     });
     removePositions(queue, drop);

@@ -3,10 +3,19 @@ import type { PreferenceStore } from '../platform/ports';
 import { updateCachedShift, updateCachedTrip } from './cached_server_ids';
 import { closeShiftIfPending, migrateLegacyShiftEnd, tryCloseShiftEndAt } from './shift_end_queue';
 import { acquireLease, releaseLease } from './sync_lease';
-import { addOp, loadQueue, markOpDone, saveQueue, type SyncOp } from './sync_queue';
+import {
+  addOp,
+  loadQueue,
+  markOpDone,
+  pendingEvents,
+  recordServerId,
+  saveQueue,
+  type PendingEvents,
+  type SyncOp,
+} from './sync_queue';
 import { runSync, type SyncResult } from './sync_run';
 
-export type { SyncOp, SyncOpType } from './sync_queue';
+export type { PendingEvents, SyncOp, SyncOpType } from './sync_queue';
 export type { SyncResult } from './sync_run';
 export { LEASE_MS, SYNC_LEASE_KEY } from './sync_lease';
 export { SYNC_OPS_KEY } from './sync_queue';
@@ -26,6 +35,19 @@ export class SyncService {
   /** Removes every entry with this "t" and "lid". */
   static markOpDone(type: string, localId: string): Promise<void> {
     return markOpDone(platform().prefs, type, localId);
+  }
+
+  /** Gives the queued entries of this type and local id the server id the back office gave. */
+  static recordServerId(type: string, localId: string, serverId: number): Promise<void> {
+    return recordServerId(platform().prefs, type, localId, serverId);
+  }
+
+  /**
+   * What of the device's other shifts and trips the back office may still lack. A start sent
+   * past them would reach the server out of order.
+   */
+  static pendingEvents(exceptLocalId: string | null = null): Promise<PendingEvents> {
+    return pendingEvents(platform().prefs, exceptLocalId);
   }
 
   /** Delivers the queued end of this shift now, if one is queued; true when it is retired. */

@@ -134,14 +134,12 @@ describe('the background entry point', () => {
     ['the backstop task', 'kavro_sync_backstop', 1],
     ['another task', 'other_task', 0],
   ])('%s is reported successful, synced %s times', async (_name, task, runs) => {
-    const sync = vi
-      .spyOn(SyncService, 'sync')
-      .mockResolvedValue({
-        error: 'Offline — data queued for next sync',
-        expenses: 0,
-        success: false,
-        tickets: 0,
-      });
+    const sync = vi.spyOn(SyncService, 'sync').mockResolvedValue({
+      error: 'Offline — data queued for next sync',
+      expenses: 0,
+      success: false,
+      tickets: 0,
+    });
     callbackDispatcher();
     expect(await p.current.scheduler.runTask(task)).toBe(true);
     expect(sync).toHaveBeenCalledTimes(runs);

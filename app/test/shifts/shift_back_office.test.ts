@@ -46,6 +46,11 @@ async function openShiftOnServer(localId: string): Promise<number> {
   return answer.id;
 }
 
+/** The queue without acknowledged starts, which stay until a sync run prunes them. */
+function unsettled(): Array<Record<string, unknown>> {
+  return queue().filter((op) => !(op.t === 'ss' && typeof op.sid === 'number'));
+}
+
 function queue(): Array<Record<string, unknown>> {
   return JSON.parse(p.current.prefs.getString('sync_ops_v2') ?? '[]') as Array<
     Record<string, unknown>
@@ -65,7 +70,10 @@ describe('shift start conflicts on the back office', () => {
     const shifts = new ShiftProvider();
     const trips = new TripProvider();
     expect(await shifts.startShift('AEZ 4021', 'Rudo', 'Nyasha', null, trips)).toBe(true);
-    await waitUntil(() => shifts.shift?.id != null && queue().length === 0, 'new shift adopted');
+    await waitUntil(
+      () => shifts.shift?.id != null && unsettled().length === 0,
+      'new shift adopted',
+    );
 
     expect(shifts.shift!.id).not.toBe(oldId);
     const open = await activeOnServer();
@@ -91,7 +99,7 @@ describe('shift start conflicts on the back office', () => {
     await waitUntil(() => trips.currentShiftTripCount === 2, 'trip count reconciled');
 
     expect(shifts.shift!.id).toBe(openId);
-    expect(queue()).toEqual([]);
+    expect(unsettled()).toEqual([]);
     expect(p.current.prefs.getInt('shift_trip_sequence')).toBe(2);
   });
 });
@@ -116,6 +124,6 @@ test('a day on the back office: shift, two trips, ended; the roster comes from i
   }
   expect(await ApiService.get(`/api/trips?shift_id=${shift.id}`)).toHaveLength(2);
   expect(await shifts.endShift(50)).toEqual({ expected: 0, discrepancy: 50 });
-  await waitUntil(() => queue().length === 0, 'end delivered');
+  await waitUntil(() => unsettled().length === 0, 'end delivered');
   expect(await activeOnServer()).toBeNull();
 });

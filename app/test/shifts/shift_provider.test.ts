@@ -73,7 +73,11 @@ async function start(shifts: ShiftProvider, trips: TripProvider, loader: string 
 async function acknowledged(shifts: ShiftProvider, trips: TripProvider, id = 41) {
   bo.server().on('POST /api/shifts/start', ok({ id }));
   const localId = await start(shifts, trips);
-  await waitUntil(() => shifts.shift?.id === id && bo.queue().length === 0, 'adopted id');
+  // The start stays queued with its id until a sync run prunes it.
+  await waitUntil(
+    () => shifts.shift?.id === id && bo.queue().every((op) => op.t === 'ss' && op.sid === id),
+    'adopted id',
+  );
   bo.server().requests.length = 0;
   return localId;
 }
@@ -105,7 +109,7 @@ describe('startShift', () => {
     ]);
   });
 
-  test('online: the held shift gets the server id, records are back-filled, the start is unqueued', async () => {
+  test('online: the held shift gets the server id, records are back-filled, the start keeps it', async () => {
     const answer = held();
     bo.server().on('POST /api/shifts/start', answer.route);
     const { shifts, trips, notified } = setup();
@@ -115,8 +119,9 @@ describe('startShift', () => {
     await answer.arrived;
     notified.mockClear();
     answer.release(ok({ id: 41 }));
-    await waitUntil(() => bo.queue().length === 0, 'start unqueued');
+    await waitUntil(() => bo.queue()[0]?.sid === 41, 'id in the queued start');
 
+    expect(bo.queue()).toHaveLength(1);
     expect(shifts.shift!.id).toBe(41);
     expect(JSON.parse(bo.platform().prefs.getString(ACTIVE)!).id).toBe(41);
     const [t] = await DatabaseService.getTicketsForShift(localId);
@@ -175,7 +180,7 @@ describe('startShift conflicts (409)', () => {
       'GET /api/trips?shift_id=31',
     ]);
     expect(shifts.shift!.id).toBe(31);
-    expect(bo.queue()).toEqual([]);
+    expect(bo.queue()).toMatchObject([{ t: 'ss', lid: localId, sid: 31 }]);
     expect(bo.platform().prefs.getInt('shift_trip_sequence')).toBe(2);
   });
 
@@ -193,17 +198,26 @@ describe('startShift conflicts (409)', () => {
     expect(shifts.shift!.id).toBe(31);
   });
 
-  test('a pending end that the server fails to close leaves the conflict to adoption', async () => {
+  test('an old shift whose end the server fails to take is not adopted as this one', async () => {
     await SyncService.addOp({ t: 'se', lid: 'old-shift', sid: 30, cs: 80 });
     bo.server()
       .on('POST /api/shifts/start', { status: 409, body: { shift_id: 30 } })
-      .on('PUT /api/shifts/30/end', { status: 503, body: { error: 'busy' } })
-      .on('GET /api/trips?shift_id=30', ok([]));
+      .on('PUT /api/shifts/30/end', { status: 503, body: { error: 'busy' } });
     const { shifts, trips } = setup();
     await start(shifts, trips);
-    await waitUntil(() => bo.server().requests.length === 3);
-    await waitUntil(() => shifts.shift!.id === 30, 'adopted');
-    expect(bo.queue().map((op) => op.t)).toEqual(['se']);
+    await waitUntil(() => bo.server().requests.length === 2);
+    await settle();
+    expect(shifts.shift!.id).toBeNull();
+    expect(bo.queue().map((op) => op.t)).toEqual(['se', 'ss']);
+  });
+
+  test('a start is left to the sync run while an older shift start is still queued', async () => {
+    await SyncService.addOp({ t: 'ss', lid: 'older', st: ST });
+    const { shifts, trips } = setup();
+    await start(shifts, trips);
+    await settle();
+    expect(bo.server().requests).toEqual([]);
+    expect(bo.queue().map((op) => op.lid)).toEqual(['older', shifts.shift!.localId]);
   });
 });
 
@@ -312,7 +326,8 @@ describe('endShift', () => {
     expect(prefs.getString('last_ended_shift_local_id')).toBe(localId);
     expect(prefs.getString('last_ended_shift_start_time')).toBe(startText);
     expect(prefs.getInt('last_ended_shift_server_id')).toBe(41);
-    await waitUntil(() => bo.queue().length === 0, 'end unqueued');
+    // The start keeps its id in the queue until the next sync run prunes it.
+    await waitUntil(() => bo.queue().every((op) => op.t === 'ss'), 'end unqueued');
     expect(bo.server().log).toEqual(['PUT /api/shifts/41/end {"cash_submitted":100}']);
   });
 
@@ -323,7 +338,12 @@ describe('endShift', () => {
     await shifts.endShift(55.5);
     await waitUntil(() => bo.server().requests.length === 1);
     await settle();
-    expect(bo.queueText()).toBe(`[{"t":"se","lid":"${localId}","sid":41,"cs":55.5}]`);
+    expect(bo.queue().find((op) => op.t === 'se')).toEqual({
+      t: 'se',
+      lid: localId,
+      sid: 41,
+      cs: 55.5,
+    });
   });
 
   test('a shift whose id is unknown: queued without sid, no request, old server id key removed', async () => {
@@ -358,7 +378,7 @@ describe('endShift', () => {
       sid: 52,
       cs: 10,
     });
-    await waitUntil(() => bo.queue().length === 0, 'end delivered');
+    await waitUntil(() => !bo.queue().some((op) => op.t === 'se'), 'end delivered');
     expect(bo.server().log.at(-1)).toBe('PUT /api/shifts/52/end {"cash_submitted":10}');
   });
 

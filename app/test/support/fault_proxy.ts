@@ -32,6 +32,8 @@ export class FaultProxy {
   pick: FaultPicker = () => 'pass';
   slowMs = 1_000;
   readonly counts = new Map<Fault, number>();
+  /** Every request with what was done to it, when tracing. */
+  trace: string[] | null = null;
   url = '';
   private server: Server | null = null;
 
@@ -51,6 +53,9 @@ export class FaultProxy {
     req.on('end', () => {
       const fault = this.pick(req.method ?? 'GET', req.url ?? '/');
       this.counts.set(fault, (this.counts.get(fault) ?? 0) + 1);
+      this.trace?.push(
+        `${req.method} ${req.url} ${fault} ${Buffer.concat(chunks).toString().slice(0, 160)}`,
+      );
       if (fault === 'drop') {
         req.socket.destroy();
         return;

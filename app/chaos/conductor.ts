@@ -1,0 +1,187 @@
+// What a conductor's handset does in a day, through the app's own state objects and services:
+// the same calls, in the same order, as the screens make them.
+import { ExpenseModel } from '../src/models/expense_model';
+import { TicketModel } from '../src/models/ticket_model';
+import { platform } from '../src/platform';
+import { ShiftProvider } from '../src/providers/shift_provider';
+import { TicketProvider } from '../src/providers/ticket_provider';
+import { TripProvider } from '../src/providers/trip_provider';
+import { LocalData } from '../src/data/local_data';
+import { ApiService } from '../src/services/api_service';
+import { DatabaseService } from '../src/services/database_service';
+import { SerialService } from '../src/services/serial_service';
+import { LocalDateTime } from '../src/util/local_date_time';
+import type { Rng } from './rng';
+
+/** Everything the handset created, by local id, for checking against the back office. */
+export interface DeviceRecords {
+  shifts: string[];
+  trips: Array<{ localId: string; shiftLocalId: string }>;
+  tickets: Array<{ localId: string; shiftLocalId: string; tripLocalId: string }>;
+  expenses: Array<{ localId: string; shiftLocalId: string }>;
+}
+
+const ROUTE_ID = 1;
+
+export class Conductor {
+  readonly shift = new ShiftProvider();
+  readonly trip = new TripProvider();
+  readonly ledger = new TicketProvider();
+  readonly records: DeviceRecords = { shifts: [], trips: [], tickets: [], expenses: [] };
+  /** Uploads started without waiting, as the screens start them. */
+  readonly inFlight: Promise<unknown>[] = [];
+
+  constructor(
+    conductorId: number,
+    private readonly rng: Rng,
+  ) {
+    this.ledger.conductorId = conductorId;
+  }
+
+  async startShift(): Promise<void> {
+    const ok = await this.shift.startShift(
+      'AEF 2301',
+      'Rudo Chikomo',
+      'Tawanda Moyo',
+      this.rng.chance(0.5) ? 'Loader' : null,
+      this.trip,
+    );
+    if (!ok) throw new Error(`shift start failed: ${this.shift.error}`);
+    await this.trip.resetShiftSequence();
+    this.records.shifts.push(this.heldShift().localId);
+  }
+
+  async startTrip(): Promise<void> {
+    const shift = this.heldShift();
+    const stops = LocalData.getRouteStopNames(ROUTE_ID);
+    await this.trip.startTrip(
+      stops[0],
+      LocalData.serverRouteId(ROUTE_ID),
+      shift.localId,
+      shift.id,
+      stops[stops.length - 1],
+    );
+    const trip = this.trip.trip;
+    if (trip === null) throw new Error('no trip after a trip start');
+    this.records.trips.push({ localId: trip.localId, shiftLocalId: shift.localId });
+  }
+
+  /** The issue screen's PRINT: serial, record, totals, passenger, then the direct upload. */
+  async sellTicket(): Promise<void> {
+    const stops = LocalData.getRouteStopNames(ROUTE_ID);
+    const from = this.rng.int(0, stops.length - 2);
+    const to = this.rng.int(from + 1, stops.length - 1);
+    const total = 0.5 * (to - from + 1);
+    const serial = await SerialService.nextSerial();
+    // The record takes the shift and trip as they are when it is built.
+    const shift = this.heldShift();
+    const trip = this.trip.trip;
+    if (trip === null) throw new Error('no trip to sell on');
+    const ticket = new TicketModel({
+      local_id: platform().random.uuidV4(),
+      server_id: null,
+      route_id: LocalData.serverRouteId(ROUTE_ID) ?? 0,
+      shift_id: shift.id,
+      trip_id: trip.id,
+      boarding_stop: stops[from],
+      alighting_stop: stops[to],
+      adult_count: 1,
+      child_count: 0,
+      adult_fare: total,
+      child_fare: 0,
+      total_amount: total,
+      issued_at: LocalDateTime.now(),
+      is_synced: false,
+      is_cancelled: false,
+      fare_type: 'adult',
+      ticket_number: serial,
+      description: null,
+      shift_local_id: shift.localId,
+      trip_local_id: trip.localId,
+    });
+    await this.ledger.addTicket(ticket);
+    this.shift.updateTotals({ addTicket: total });
+    this.trip.incrementPassengerCount();
+    this.records.tickets.push({
+      localId: ticket.local_id,
+      shiftLocalId: shift.localId,
+      tripLocalId: trip.localId,
+    });
+    this.inFlight.push(this.uploadTicket(ticket));
+  }
+
+  private async uploadTicket(ticket: TicketModel): Promise<void> {
+    const payload = ticket.toSyncPayload();
+    const shiftId = this.shift.shift?.id ?? null;
+    const tripId = this.trip.trip?.id ?? null;
+    if (shiftId !== null) payload.shift_id = shiftId;
+    if (tripId !== null && tripId > 0) payload.trip_id = tripId;
+    try {
+      const answer = await ApiService.post('/api/tickets', payload);
+      const id = (answer as { id?: unknown } | null)?.id;
+      // Acknowledged without the shift or trip id: the sync run sends it again with them.
+      if (
+        typeof id === 'number' &&
+        Number.isInteger(id) &&
+        'shift_id' in payload &&
+        'trip_id' in payload
+      ) {
+        await this.ledger.markTicketSynced(ticket.local_id, id);
+      }
+    } catch {
+      // The sync run sends it.
+    }
+  }
+
+  /** The expense screen's SAVE: record, totals, then the direct upload. */
+  async logExpense(): Promise<void> {
+    const shift = this.heldShift();
+    const expense = new ExpenseModel({
+      local_id: platform().random.uuidV4(),
+      server_id: null,
+      shift_id: shift.id,
+      category: this.rng.pick(['toll', 'police', 'fuel', 'airtime']),
+      amount: this.rng.int(1, 20),
+      description: this.rng.chance(0.5) ? 'Receipt' : null,
+      incurred_at: LocalDateTime.now(),
+      is_synced: false,
+      shift_local_id: shift.localId,
+    });
+    await this.ledger.addExpense(expense);
+    this.shift.updateTotals({ addExpense: expense.amount });
+    this.records.expenses.push({ localId: expense.local_id, shiftLocalId: shift.localId });
+    this.inFlight.push(this.uploadExpense(expense));
+  }
+
+  private async uploadExpense(expense: ExpenseModel): Promise<void> {
+    const payload = expense.toSyncPayload();
+    try {
+      await ApiService.post('/api/expenses', payload);
+      // Accepted without the shift id: the sync run sends it again with it.
+      if ('shift_id' in payload) await DatabaseService.markAllExpensesSynced([expense.local_id]);
+    } catch {
+      // The sync run sends it.
+    }
+  }
+
+  async endTrip(): Promise<void> {
+    await this.trip.endTrip();
+  }
+
+  /** The day close: the trip ends first, then the shift with the net as cash. */
+  async closeDay(): Promise<void> {
+    const shift = this.heldShift();
+    if (this.trip.trip !== null) await this.trip.endTrip();
+    const net = shift.totalTicketsAmount - shift.totalExpenses;
+    const result = await this.shift.endShift(net);
+    if (result === null) throw new Error(`shift end failed: ${this.shift.error}`);
+    await this.trip.resetShiftSequence();
+    await this.ledger.loadToday();
+  }
+
+  private heldShift() {
+    const shift = this.shift.shift;
+    if (shift === null) throw new Error('no shift held');
+    return shift;
+  }
+}

@@ -1,0 +1,199 @@
+// One seeded run: conductor days against the real back office behind a fault-injecting proxy,
+// with sync runs from the foreground and from a background context on the same storage.
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Worker } from 'node:worker_threads';
+import { startBackOffice } from '../../backoffice/src/server';
+import { configurePlatform } from '../src/platform';
+import { createNodePlatform } from '../src/platform/node';
+import { AuthService } from '../src/services/auth_service';
+import { SyncService } from '../src/services/sync_service';
+import { resetAppState } from '../src/testing/reset';
+import { FaultProxy, type Fault } from '../test/support/fault_proxy';
+import { startTsWorker } from '../test/support/worker';
+import { Conductor } from './conductor';
+import { scaledHttp, sharedClock } from './device_clock';
+import { Rng } from './rng';
+import { verify, type Verdict } from './verify';
+
+export interface SeedOptions {
+  days?: number;
+  /** Time limits are multiplied by this, so slow answers cost little real time. */
+  timeScale?: number;
+  /** Collect the requests and the device's log lines, to print when a seed fails. */
+  trace?: boolean;
+}
+
+export interface SeedOutcome extends Verdict {
+  seed: number;
+  failed: boolean;
+  records: number;
+  faults: Record<string, number>;
+  queueLeft: number;
+  trace: string[];
+}
+
+const PASSWORD = 'chaos-pw';
+const FAULTS: Array<[Fault, number]> = [
+  ['drop', 0.08],
+  ['error-before', 0.08],
+  ['error-after', 0.08],
+  ['reset-mid', 0.08],
+  ['slow', 0.06],
+];
+
+class Background {
+  private next = 0;
+  private readonly waiting = new Map<number, () => void>();
+
+  constructor(private readonly worker: Worker) {
+    worker.on('message', (m: { done?: number }) => {
+      if (m.done !== undefined) this.waiting.get(m.done)?.();
+    });
+  }
+
+  static async start(data: unknown): Promise<Background> {
+    const worker = startTsWorker(new URL('./background_context.ts', import.meta.url), data);
+    await new Promise<void>((resolve, reject) => {
+      worker.once('message', () => resolve());
+      worker.once('error', reject);
+    });
+    return new Background(worker);
+  }
+
+  /** The scheduler fires the periodic task; resolves when the task reported back. */
+  run(): Promise<void> {
+    const id = ++this.next;
+    return new Promise((resolve) => {
+      this.waiting.set(id, () => {
+        this.waiting.delete(id);
+        resolve();
+      });
+      this.worker.postMessage({ run: id });
+    });
+  }
+
+  async stop(): Promise<void> {
+    const exited = new Promise((resolve) => this.worker.once('exit', resolve));
+    this.worker.postMessage({ stop: true });
+    await exited;
+  }
+}
+
+export async function runSeed(seed: number, options: SeedOptions = {}): Promise<SeedOutcome> {
+  const rng = new Rng(seed);
+  const days = options.days ?? 3;
+  const timeScale = options.timeScale ?? 0.05;
+  const work = await mkdtemp(join(tmpdir(), `kavro-chaos-${seed}-`));
+  const backOfficeDb = join(work, 'backoffice.db');
+  const office = await startBackOffice({
+    port: 0,
+    databasePath: backOfficeDb,
+    dataDir: join(work, 'office'),
+    seed: { password: PASSWORD },
+  });
+  const proxy = await FaultProxy.start(office.url);
+  const trace: string[] = [];
+  if (options.trace) proxy.trace = trace;
+  proxy.slowMs = Math.round(8_000 * timeScale) + 300;
+  const clockBuffer = new SharedArrayBuffer(8);
+  const clock = sharedClock(clockBuffer);
+  const dataDir = join(work, 'device');
+
+  resetAppState();
+  const base = await createNodePlatform({ dataDir, baseUrl: office.url });
+  if (options.trace) base.log = (line) => trace.push(`  device: ${line}`);
+  configurePlatform({ ...base, http: scaledHttp(base.http, timeScale), clock });
+  let background: Background | null = null;
+  const pending: Promise<unknown>[] = [];
+  try {
+    const { user } = await AuthService.login('device1', PASSWORD);
+    base.config.baseUrl = proxy.url;
+    background = await Background.start({
+      dataDir,
+      baseUrl: proxy.url,
+      timeScale,
+      clock: clockBuffer,
+    });
+    const conductor = new Conductor(user.id, rng);
+
+    const faultRng = new Rng(seed * 7919 + 1);
+    let faulty = true;
+    proxy.pick = () => {
+      if (!faulty) return 'pass';
+      let roll = faultRng.next();
+      for (const [fault, p] of FAULTS) {
+        if (roll < p) return fault;
+        roll -= p;
+      }
+      return 'pass';
+    };
+    const maybeSync = () => {
+      if (rng.chance(0.15)) pending.push(SyncService.sync());
+      if (rng.chance(0.1) && background) pending.push(background.run());
+    };
+
+    for (let day = 0; day < days; day++) {
+      await conductor.startShift();
+      maybeSync();
+      const trips = rng.int(1, 3);
+      for (let t = 0; t < trips; t++) {
+        await conductor.startTrip();
+        maybeSync();
+        const sales = rng.int(1, 6);
+        for (let s = 0; s < sales; s++) {
+          await conductor.sellTicket();
+          if (rng.chance(0.25)) await conductor.logExpense();
+          maybeSync();
+        }
+        await conductor.endTrip();
+        maybeSync();
+      }
+      if (rng.chance(0.5)) await conductor.logExpense();
+      await conductor.closeDay();
+      maybeSync();
+      // The night passes once nothing is in flight, so neither context sees its lease jump.
+      await Promise.all([...pending.splice(0), ...conductor.inFlight.splice(0)]);
+      clock.advance(86_400_000);
+    }
+
+    faulty = false;
+    await Promise.all([...pending.splice(0), ...conductor.inFlight.splice(0)]);
+    const clean = await SyncService.sync();
+    const verdict = verify(backOfficeDb, conductor.records, user.id);
+    const queue = JSON.parse(base.prefs.getString('sync_ops_v2') ?? '[]') as unknown[];
+    if (!clean.success) verdict.problems.push(`clean run: ${clean.error}`);
+    if (queue.length > 0) verdict.problems.push(`queue left: ${JSON.stringify(queue)}`);
+    const r = conductor.records;
+    return {
+      seed,
+      ...verdict,
+      failed: verdict.problems.length > 0,
+      records: r.shifts.length + r.trips.length + r.tickets.length + r.expenses.length,
+      faults: Object.fromEntries(proxy.counts),
+      queueLeft: queue.length,
+      trace,
+    };
+  } catch (e) {
+    return {
+      seed,
+      lost: 0,
+      duplicated: 0,
+      problems: [`threw: ${e instanceof Error ? (e.stack ?? e.message) : String(e)}`],
+      failed: true,
+      records: 0,
+      faults: Object.fromEntries(proxy.counts),
+      queueLeft: -1,
+      trace,
+    };
+  } finally {
+    await Promise.allSettled(pending);
+    await background?.stop();
+    resetAppState();
+    await base.close();
+    await proxy.close();
+    await office.close();
+    await rm(work, { recursive: true, force: true });
+  }
+}

@@ -1,0 +1,106 @@
+import Database from 'better-sqlite3';
+import type { DeviceRecords } from './conductor';
+
+export interface Verdict {
+  lost: number;
+  duplicated: number;
+  problems: string[];
+}
+
+interface ServerRow {
+  id: number;
+  local_id: string;
+}
+
+/**
+ * Compares what the handset made with what the back office holds: every record once, each
+ * ticket, expense and trip under the server ids of its own shift and trip, every shift and trip
+ * ended.
+ */
+export function verify(backOfficeDb: string, device: DeviceRecords, conductorId: number): Verdict {
+  const db = new Database(backOfficeDb, { readonly: true, fileMustExist: true });
+  try {
+    const problems: string[] = [];
+    let lost = 0;
+    let duplicated = 0;
+    const rows = <T extends ServerRow>(sql: string): Map<string, T> => {
+      const all = db.prepare(sql).all(conductorId) as T[];
+      const byLocal = new Map<string, T>();
+      for (const row of all) {
+        if (byLocal.has(row.local_id)) duplicated++;
+        byLocal.set(row.local_id, row);
+      }
+      return byLocal;
+    };
+    const shifts = rows<ServerRow & { end_time: string | null }>(
+      'SELECT id, local_id, end_time FROM shifts WHERE conductor_id = ?',
+    );
+    const trips = rows<ServerRow & { shift_id: number | null; ended_at: string | null }>(
+      'SELECT id, local_id, shift_id, ended_at FROM trips WHERE conductor_id = ?',
+    );
+    const tickets = rows<ServerRow & { shift_id: number | null; trip_id: number | null }>(
+      'SELECT id, local_id, shift_id, trip_id FROM tickets WHERE conductor_id = ?',
+    );
+    const expenses = rows<ServerRow & { shift_id: number | null }>(
+      'SELECT id, local_id, shift_id FROM expenses WHERE conductor_id = ?',
+    );
+
+    // Server records the handset never made count as duplicates (a second shift for one day).
+    const extra = (kind: string, server: Map<string, ServerRow>, made: Set<string>) => {
+      for (const localId of server.keys()) {
+        if (!made.has(localId)) {
+          duplicated++;
+          problems.push(`${kind} ${localId} on the server was never made on the device`);
+        }
+      }
+    };
+    extra('shift', shifts, new Set(device.shifts));
+    extra('trip', trips, new Set(device.trips.map((t) => t.localId)));
+    extra('ticket', tickets, new Set(device.tickets.map((t) => t.localId)));
+    extra('expense', expenses, new Set(device.expenses.map((e) => e.localId)));
+
+    const shiftId = (localId: string) => shifts.get(localId)?.id;
+    const tripId = (localId: string) => trips.get(localId)?.id;
+    for (const localId of device.shifts) {
+      const row = shifts.get(localId);
+      if (!row) {
+        lost++;
+        problems.push(`shift ${localId} missing`);
+      } else if (row.end_time === null) problems.push(`shift ${localId} not ended`);
+    }
+    for (const t of device.trips) {
+      const row = trips.get(t.localId);
+      if (!row) {
+        lost++;
+        problems.push(`trip ${t.localId} missing`);
+        continue;
+      }
+      if (row.ended_at === null) problems.push(`trip ${t.localId} not ended`);
+      if (row.shift_id !== shiftId(t.shiftLocalId))
+        problems.push(`trip ${t.localId} under shift ${row.shift_id}`);
+    }
+    for (const t of device.tickets) {
+      const row = tickets.get(t.localId);
+      if (!row) {
+        lost++;
+        problems.push(`ticket ${t.localId} missing`);
+        continue;
+      }
+      if (row.shift_id !== shiftId(t.shiftLocalId))
+        problems.push(`ticket ${t.localId} with shift ${row.shift_id}`);
+      if (row.trip_id !== tripId(t.tripLocalId))
+        problems.push(`ticket ${t.localId} with trip ${row.trip_id}`);
+    }
+    for (const e of device.expenses) {
+      const row = expenses.get(e.localId);
+      if (!row) {
+        lost++;
+        problems.push(`expense ${e.localId} missing`);
+      } else if (row.shift_id !== shiftId(e.shiftLocalId))
+        problems.push(`expense ${e.localId} with shift ${row.shift_id}`);
+    }
+    return { lost, duplicated, problems };
+  } finally {
+    db.close();
+  }
+}
