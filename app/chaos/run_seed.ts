@@ -1,5 +1,6 @@
 // One seeded run: conductor days against the real back office behind a fault-injecting proxy,
 // with sync runs from the foreground and from a background context on the same storage.
+import Database from 'better-sqlite3';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -42,6 +43,22 @@ const FAULTS: Array<[Fault, number]> = [
   ['reset-mid', 0.08],
   ['slow', 0.06],
 ];
+
+/** The device's own rows of the records a problem names, for the trace. */
+function deviceRows(dataDir: string, problems: string[]): string[] {
+  const db = new Database(join(dataDir, 'kavro_bus.db'), { readonly: true });
+  try {
+    return problems.flatMap((problem) => {
+      const [kind, localId] = problem.split(' ');
+      const table = kind === 'ticket' ? 'tickets' : kind === 'expense' ? 'expenses' : null;
+      if (table === null) return [];
+      const row = db.prepare(`SELECT * FROM ${table} WHERE local_id = ?`).get(localId);
+      return [`  row: ${JSON.stringify(row)}`];
+    });
+  } finally {
+    db.close();
+  }
+}
 
 class Background {
   private next = 0;
@@ -162,6 +179,8 @@ export async function runSeed(seed: number, options: SeedOptions = {}): Promise<
     await Promise.all([...pending.splice(0), ...conductor.inFlight.splice(0)]);
     const clean = await SyncService.sync();
     const verdict = verify(backOfficeDb, conductor.records, user.id);
+    if (options.trace && verdict.problems.length > 0)
+      trace.push(...deviceRows(dataDir, verdict.problems));
     const queue = JSON.parse(base.prefs.getString('sync_ops_v2') ?? '[]') as unknown[];
     if (!clean.success) verdict.problems.push(`clean run: ${clean.error}`);
     if (queue.length > 0) verdict.problems.push(`queue left: ${JSON.stringify(queue)}`);

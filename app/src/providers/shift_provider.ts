@@ -262,13 +262,15 @@ export class ShiftProvider extends ChangeNotifier {
 
       this.shiftEpoch += 1;
       this._shift = null;
-      await this._clearFromPrefs();
       this.notifyListeners();
 
+      // Queued before the stored shift goes: until then a sync run keeps the shift's start,
+      // whose id an end without one will need.
       const entry: Record<string, unknown> = { t: 'se', lid: localId };
       if (serverId !== null) entry.sid = serverId;
       entry.cs = cashSubmitted;
       await SyncService.addOp(entry);
+      await this._clearFromPrefs();
 
       if (serverId !== null) void this.reportEnd(localId, serverId, cashSubmitted);
 

@@ -2,6 +2,7 @@ import { asJsonObject, isJsonObject } from '../models/json_fields';
 import { TripModel } from '../models/trip_model';
 import { platform } from '../platform';
 import { ApiService } from '../services/api_service';
+import { DatabaseService } from '../services/database_service';
 import { SyncService } from '../services/sync_service';
 import { LocalDateTime } from '../util/local_date_time';
 import { ChangeNotifier } from './change_notifier';
@@ -238,19 +239,26 @@ export class TripProvider extends ChangeNotifier {
 
     this.tripEpoch += 1;
     this._trip = null;
-    await this._clearFromPrefs();
 
     if (id === null) {
+      // Queued before the stored trip goes: until then a sync run keeps the trip's start, whose
+      // id this end will need.
       await SyncService.addOp({ t: 'te', lid: localId });
+      await this._clearFromPrefs();
     } else {
+      await this._clearFromPrefs();
       let delivered = true;
       try {
         await ApiService.put(`/api/trips/${id}/end`, {});
       } catch {
         delivered = false;
       }
-      if (delivered) await SyncService.markOpDone('ts', localId);
-      else await SyncService.addOp({ t: 'te', lid: localId, sid: id });
+      if (delivered) {
+        // Tickets sold before the id reached this trip still carry its offline id; they take the
+        // server id before the start entry, the sync run's way to it, goes.
+        await DatabaseService.backfillTripId(localId, id);
+        await SyncService.markOpDone('ts', localId);
+      } else await SyncService.addOp({ t: 'te', lid: localId, sid: id });
     }
     this.notifyListeners();
     return true;

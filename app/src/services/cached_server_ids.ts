@@ -9,6 +9,8 @@ async function writeServerId(
   serverId: number,
   needsId: NeedsId,
 ): Promise<void> {
+  // Another context may have changed or removed the record since this one last read it.
+  await store.reload();
   const text = store.getString(key);
   if (text === null) return;
   let cached: unknown;
@@ -52,4 +54,20 @@ export function updateCachedTrip(
     serverId,
     (id) => id === undefined || id === null || (typeof id === 'number' && id < 0),
   );
+}
+
+/** The local id of the cached active shift or trip under `key`, or null. */
+export function cachedLocalId(
+  store: PreferenceStore,
+  key: 'active_shift_json' | 'active_trip_json',
+): string | null {
+  const text = store.getString(key);
+  if (text === null) return null;
+  try {
+    const cached: unknown = JSON.parse(text);
+    const localId = (cached as { local_id?: unknown } | null)?.local_id;
+    return typeof localId === 'string' ? localId : null;
+  } catch {
+    return null;
+  }
 }

@@ -5,7 +5,7 @@ import type { PreferenceStore } from '../platform/ports';
 import { RecordFormatError } from '../models/row_reader';
 import { registerStaticState } from '../util/static_state';
 import { ApiException, ApiService, SYNC_TIMEOUT_MS } from './api_service';
-import { updateCachedShift, updateCachedTrip } from './cached_server_ids';
+import { cachedLocalId, updateCachedShift, updateCachedTrip } from './cached_server_ids';
 import { DatabaseService } from './database_service';
 import { DeviceService } from './device_service';
 import { migrateLegacyShiftEnd, shiftEndBody, tryCloseShiftEndAt } from './shift_end_queue';
@@ -58,6 +58,15 @@ async function attempt(request: () => Promise<unknown>): Promise<Outcome> {
     if (e instanceof ApiException) return { kind: 'refused', error: e };
     return { kind: 'no answer' };
   }
+}
+
+/** Whether the server may have acted on a request whose answer gave no id. */
+function mayHaveReached(outcome: Outcome): boolean {
+  return !(
+    outcome.kind === 'refused' &&
+    outcome.error.statusCode < 500 &&
+    outcome.error.statusCode !== 409
+  );
 }
 
 function shiftStartBody(op: SyncOp): Record<string, unknown> {
@@ -139,7 +148,7 @@ class SyncRun {
       (op) => this.idFor(op, this.shiftIds),
       (id, op) => ApiService.put(`/api/shifts/${id}/end`, shiftEndBody(op)),
     );
-    this.prune(queue);
+    await this.prune(queue);
     await saveQueue(this.store, queue);
 
     if (this.stopped) {
@@ -207,7 +216,11 @@ class SyncRun {
       else if (outcome.kind === 'refused' && outcome.error.statusCode === 409) {
         id = this.unclaimed(integerOr(outcome.error.body?.shift_id, null), this.shiftIds);
       } else if (outcome.kind === 'no answer') this.stopped = true;
-      if (id === null) continue;
+      if (id === null) {
+        // The server may hold this start after all: a later one must not overtake it.
+        if (mayHaveReached(outcome)) earlierStillOpen = true;
+        continue;
+      }
       queue[index] = { ...op, sid: id };
       this.shiftIds.set(op.lid, id);
       this.changed = true;
@@ -281,7 +294,10 @@ class SyncRun {
       else if (outcome.kind === 'refused' && outcome.error.statusCode === 409) {
         id = this.unclaimed(integerOr(outcome.error.body?.trip_id, null), this.tripIds);
       } else if (outcome.kind === 'no answer') this.stopped = true;
-      if (id === null) continue;
+      if (id === null) {
+        if (mayHaveReached(outcome)) earlierStillRunning = true;
+        continue;
+      }
       queue[index] = { ...op, sid: id };
       this.tripIds.set(op.lid, id);
       this.changed = true;
@@ -452,20 +468,33 @@ class SyncRun {
 
   /**
    * A start stays while its end is pending, so the end can still find the server id; a shift
-   * start also stays while a trip start of that shift waits for the shift's id.
+   * start also while a trip start of that shift waits for the shift's id; and the start of the
+   * active shift or trip while it runs, so records made after this run still get its id. Rows
+   * on the device take the id before its entry goes.
    */
-  private prune(queue: SyncOp[]): void {
-    const shiftsWaitedOn = new Set(queue.filter((op) => op.t === 'se').map((op) => op.lid));
+  private async prune(queue: SyncOp[]): Promise<void> {
+    const shiftsWaitedOn = new Set<unknown>(
+      queue.filter((op) => op.t === 'se').map((op) => op.lid),
+    );
     for (const op of queue) {
       if (op.t === 'ts' && !present(op.sid) && !present(op.sssid)) shiftsWaitedOn.add(op.slid);
     }
-    const pendingTripEnds = new Set(queue.filter((op) => op.t === 'te').map((op) => op.lid));
+    shiftsWaitedOn.add(cachedLocalId(this.store, 'active_shift_json'));
+    const tripsWaitedOn = new Set<unknown>(queue.filter((op) => op.t === 'te').map((op) => op.lid));
+    tripsWaitedOn.add(cachedLocalId(this.store, 'active_trip_json'));
     const drop: number[] = [];
-    queue.forEach((op, index) => {
-      if (!present(op.sid)) return;
-      if (op.t === 'ss' && !shiftsWaitedOn.has(op.lid)) drop.push(index);
-      if (op.t === 'ts' && !pendingTripEnds.has(op.lid)) drop.push(index);
-    });
+    for (const [index, op] of queue.entries()) {
+      const sid = integerOr(op.sid, null);
+      if (sid === null || typeof op.lid !== 'string') continue;
+      if (op.t === 'ss' && !shiftsWaitedOn.has(op.lid)) {
+        await DatabaseService.backfillShiftId(op.lid, sid);
+        drop.push(index);
+      }
+      if (op.t === 'ts' && !tripsWaitedOn.has(op.lid)) {
+        await DatabaseService.backfillTripId(op.lid, sid);
+        drop.push(index);
+      }
+    }
     removePositions(queue, drop);
   }
 }

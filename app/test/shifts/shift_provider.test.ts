@@ -389,7 +389,8 @@ describe('endShift', () => {
     expect(await shifts.endShift(100)).toBeNull();
     expect(shifts.error).toBe('store unavailable');
     expect(shifts.shift).toBeNull();
-    expect(bo.platform().prefs.containsKey(ACTIVE)).toBe(false);
+    // The end never reached the queue: the stored shift stays, so a restart offers it again.
+    expect(bo.platform().prefs.containsKey(ACTIVE)).toBe(true);
     expect(bo.platform().prefs.getString('last_ended_shift_local_id')).toBe(localId);
     await settle();
     expect(bo.server().requests).toEqual([]);
