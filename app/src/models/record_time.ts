@@ -1,11 +1,4 @@
-import { LocalDateTime } from '../util/local_date_time';
-
-const ISO_FORM =
-  /^(\d{4})-(\d{2})-(\d{2})[T ](\d{2}):(\d{2})(?::(\d{2})(?:[.,](\d{1,9}))?)?(Z|[+-]\d{2}(?::?\d{2})?)?$/;
-
-function pad(n: number, width: number): string {
-  return String(n).padStart(width, '0');
-}
+import { formatUtc, LocalDateTime, zonedInstant } from '../util/local_date_time';
 
 /**
  * A moment that came with a zone (from the server). It is kept in UTC, to the microsecond, so the
@@ -30,13 +23,7 @@ export class UtcDateTime {
 
   /** "2025-03-01T04:12:45.123Z", with three more digits when the microseconds are not zero. */
   toIsoString(): string {
-    const d = new Date(this.epochMs);
-    const us = this.extraMicros === 0 ? '' : pad(this.extraMicros, 3);
-    return (
-      `${pad(d.getUTCFullYear(), 4)}-${pad(d.getUTCMonth() + 1, 2)}-${pad(d.getUTCDate(), 2)}` +
-      `T${pad(d.getUTCHours(), 2)}:${pad(d.getUTCMinutes(), 2)}:${pad(d.getUTCSeconds(), 2)}` +
-      `.${pad(d.getUTCMilliseconds(), 3)}${us}Z`
-    );
+    return formatUtc(this.epochMs, this.extraMicros);
   }
 
   toUtcIsoString(): string {
@@ -65,22 +52,7 @@ export type RecordTime = LocalDateTime | UtcDateTime;
  * is a UTC moment. Throws RangeError for anything else.
  */
 export function parseRecordTime(text: string): RecordTime {
-  const m = ISO_FORM.exec(text);
-  if (!m || m[8] === undefined) return LocalDateTime.parse(text);
-  // Validates the calendar fields the same way a local time is validated.
-  const fields = LocalDateTime.parse(text.slice(0, text.length - m[8].length));
-  const zone = m[8];
-  let offsetMinutes = 0;
-  if (zone !== 'Z') {
-    const sign = zone[0] === '-' ? -1 : 1;
-    const digits = zone.slice(1).replace(':', '');
-    offsetMinutes = sign * (+digits.slice(0, 2) * 60 + +(digits.slice(2) || 0));
-  }
-  const utcMs =
-    Date.UTC(fields.year, fields.month - 1, fields.day, fields.hour, fields.minute, fields.second) -
-    offsetMinutes * 60_000;
-  return UtcDateTime.fromEpochMs(
-    utcMs + Math.floor(fields.microsecond / 1000),
-    fields.microsecond % 1000,
-  );
+  const zoned = zonedInstant(text);
+  if (zoned === null) return LocalDateTime.parse(text);
+  return UtcDateTime.fromEpochMs(zoned.epochMs, zoned.extraMicros);
 }

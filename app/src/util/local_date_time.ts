@@ -72,25 +72,12 @@ export class LocalDateTime {
   static parse(text: string): LocalDateTime {
     const dateOnly = DATE_ONLY.exec(text);
     if (dateOnly) return LocalDateTime.of(+dateOnly[1], +dateOnly[2], +dateOnly[3]);
+    const zoned = zonedInstant(text);
+    if (zoned !== null) return LocalDateTime.fromEpochMs(zoned.epochMs, zoned.extraMicros);
     const m = LOCAL_FORM.exec(text);
     if (!m) throw new RangeError(`not an ISO-8601 date-time: ${JSON.stringify(text)}`);
     const fraction = (m[7] ?? '').padEnd(6, '0').slice(0, 6);
-    const local = LocalDateTime.of(+m[1], +m[2], +m[3], +m[4], +m[5], +(m[6] ?? 0), +fraction);
-    const zone = m[8];
-    if (zone === undefined) return local;
-    let offsetMinutes = 0;
-    if (zone !== 'Z') {
-      const sign = zone[0] === '-' ? -1 : 1;
-      const digits = zone.slice(1).replace(':', '');
-      offsetMinutes = sign * (+digits.slice(0, 2) * 60 + +(digits.slice(2) || 0));
-    }
-    const utcMs =
-      Date.UTC(local.year, local.month - 1, local.day, local.hour, local.minute, local.second) -
-      offsetMinutes * 60_000;
-    return LocalDateTime.fromEpochMs(
-      utcMs + Math.floor(local.microsecond / 1000),
-      local.microsecond % 1000,
-    );
+    return LocalDateTime.of(+m[1], +m[2], +m[3], +m[4], +m[5], +(m[6] ?? 0), +fraction);
   }
 
   /** The instant this wall-clock time stands for, through the zone offset of that moment. */
@@ -106,7 +93,7 @@ export class LocalDateTime {
     ).getTime();
   }
 
-  private static fraction(microsecond: number): string {
+  static fraction(microsecond: number): string {
     const ms = pad(Math.floor(microsecond / 1000), 3);
     const us = microsecond % 1000;
     return us === 0 ? ms : ms + pad(us, 3);
@@ -123,12 +110,7 @@ export class LocalDateTime {
 
   /** The same moment in UTC, in the same layout, ending in "Z". */
   toUtcIsoString(): string {
-    const d = new Date(this.toEpochMs());
-    return (
-      `${pad(d.getUTCFullYear(), 4)}-${pad(d.getUTCMonth() + 1, 2)}-${pad(d.getUTCDate(), 2)}` +
-      `T${pad(d.getUTCHours(), 2)}:${pad(d.getUTCMinutes(), 2)}:${pad(d.getUTCSeconds(), 2)}` +
-      `.${LocalDateTime.fraction(d.getUTCMilliseconds() * 1000 + (this.microsecond % 1000))}Z`
-    );
+    return formatUtc(this.toEpochMs(), this.microsecond % 1000);
   }
 
   /** "2024-05-01" */
@@ -147,4 +129,42 @@ export class LocalDateTime {
   toString(): string {
     return this.toIsoString();
   }
+}
+
+/**
+ * The instant of ISO-8601 text that carries "Z" or an offset, as epoch milliseconds and the
+ * microseconds within the last one; null for text without a zone. Throws RangeError for text
+ * that is not a date-time.
+ */
+export function zonedInstant(text: string): { epochMs: number; extraMicros: number } | null {
+  if (DATE_ONLY.test(text)) return null;
+  const m = LOCAL_FORM.exec(text);
+  if (!m) throw new RangeError(`not an ISO-8601 date-time: ${JSON.stringify(text)}`);
+  const zone = m[8];
+  if (zone === undefined) return null;
+  // Validates the calendar fields as for a local time.
+  const fields = LocalDateTime.parse(text.slice(0, text.length - zone.length));
+  let offsetMinutes = 0;
+  if (zone !== 'Z') {
+    const sign = zone[0] === '-' ? -1 : 1;
+    const digits = zone.slice(1).replace(':', '');
+    offsetMinutes = sign * (+digits.slice(0, 2) * 60 + +(digits.slice(2) || 0));
+  }
+  const utcMs =
+    Date.UTC(fields.year, fields.month - 1, fields.day, fields.hour, fields.minute, fields.second) -
+    offsetMinutes * 60_000;
+  return {
+    epochMs: utcMs + Math.floor(fields.microsecond / 1000),
+    extraMicros: fields.microsecond % 1000,
+  };
+}
+
+/** "2024-05-01T12:03:22.123Z" for an instant, with three more digits for its microseconds. */
+export function formatUtc(epochMs: number, extraMicros: number): string {
+  const d = new Date(epochMs);
+  return (
+    `${pad(d.getUTCFullYear(), 4)}-${pad(d.getUTCMonth() + 1, 2)}-${pad(d.getUTCDate(), 2)}` +
+    `T${pad(d.getUTCHours(), 2)}:${pad(d.getUTCMinutes(), 2)}:${pad(d.getUTCSeconds(), 2)}` +
+    `.${LocalDateTime.fraction(d.getUTCMilliseconds() * 1000 + extraMicros)}Z`
+  );
 }

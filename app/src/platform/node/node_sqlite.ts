@@ -1,5 +1,11 @@
 import Database from 'better-sqlite3';
 import { join } from 'node:path';
+import {
+  databaseFileName,
+  insertStatement,
+  selectStatement,
+  updateStatement,
+} from '../sql_statements';
 import type {
   ConflictAlgorithm,
   OpenDatabaseOptions,
@@ -9,19 +15,6 @@ import type {
   SqlRow,
   SqlValue,
 } from '../ports';
-
-const IDENTIFIER = /^[A-Za-z_][A-Za-z0-9_]*$/;
-
-function identifier(name: string): string {
-  if (!IDENTIFIER.test(name)) throw new Error(`not an SQL identifier: ${name}`);
-  return name;
-}
-
-const CONFLICT_SQL: Record<ConflictAlgorithm, string> = {
-  replace: 'INSERT OR REPLACE',
-  abort: 'INSERT',
-  ignore: 'INSERT OR IGNORE',
-};
 
 /** A better-sqlite3 connection behind the async database port. */
 class NodeSqliteDatabase implements SqliteDatabase {
@@ -38,10 +31,8 @@ class NodeSqliteDatabase implements SqliteDatabase {
   }
 
   async query(table: string, options: QueryOptions = {}): Promise<SqlRow[]> {
-    let sql = `SELECT * FROM ${identifier(table)}`;
-    if (options.where) sql += ` WHERE ${options.where}`;
-    if (options.orderBy) sql += ` ORDER BY ${options.orderBy}`;
-    return this.rawQuery(sql, options.whereArgs ?? []);
+    const { sql, args } = selectStatement(table, options);
+    return this.rawQuery(sql, args);
   }
 
   async insert(
@@ -49,11 +40,8 @@ class NodeSqliteDatabase implements SqliteDatabase {
     values: SqlRow,
     conflict: ConflictAlgorithm = 'abort',
   ): Promise<number> {
-    const columns = Object.keys(values).map(identifier);
-    const sql =
-      `${CONFLICT_SQL[conflict]} INTO ${identifier(table)} (${columns.join(', ')}) ` +
-      `VALUES (${columns.map(() => '?').join(', ')})`;
-    const result = this.raw.prepare(sql).run(...Object.values(values));
+    const { sql, args } = insertStatement(table, values, conflict);
+    const result = this.raw.prepare(sql).run(...args);
     return Number(result.lastInsertRowid);
   }
 
@@ -63,10 +51,8 @@ class NodeSqliteDatabase implements SqliteDatabase {
     where?: string,
     whereArgs: readonly SqlValue[] = [],
   ): Promise<number> {
-    const sets = Object.keys(values).map((c) => `${identifier(c)} = ?`);
-    let sql = `UPDATE ${identifier(table)} SET ${sets.join(', ')}`;
-    if (where) sql += ` WHERE ${where}`;
-    return this.raw.prepare(sql).run(...Object.values(values), ...whereArgs).changes;
+    const { sql, args } = updateStatement(table, values, where, whereArgs);
+    return this.raw.prepare(sql).run(...args).changes;
   }
 
   async close(): Promise<void> {
@@ -82,7 +68,7 @@ export class NodeSqlite implements SqlitePort {
 
   async openDatabase(name: string, options: OpenDatabaseOptions): Promise<SqliteDatabase> {
     // Another context may hold a write lock for a moment: wait rather than fail.
-    const raw = new Database(join(this.dir, identifierFile(name)), { timeout: 5000 });
+    const raw = new Database(join(this.dir, databaseFileName(name)), { timeout: 5000 });
     raw.pragma('journal_mode = WAL');
     const db = new NodeSqliteDatabase(raw);
     raw.exec('BEGIN IMMEDIATE');
@@ -104,11 +90,4 @@ export class NodeSqlite implements SqlitePort {
   closeAll(): void {
     for (const db of this.opened.splice(0)) if (db.raw.open) db.raw.close();
   }
-}
-
-function identifierFile(name: string): string {
-  if (!/^[A-Za-z0-9_.-]+$/.test(name) || name.startsWith('.')) {
-    throw new Error(`not a database file name: ${name}`);
-  }
-  return name;
 }

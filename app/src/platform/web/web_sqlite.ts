@@ -8,28 +8,14 @@ import type {
   SqlRow,
   SqlValue,
 } from '../ports';
+import {
+  databaseFileName,
+  insertStatement,
+  selectStatement,
+  updateStatement,
+} from '../sql_statements';
 import { SerialQueue } from './serial_queue';
 import { SQLITE_VFS_NAME, sqliteApi } from './wa_sqlite_module';
-
-const IDENTIFIER = /^[A-Za-z_][A-Za-z0-9_]*$/;
-
-function identifier(name: string): string {
-  if (!IDENTIFIER.test(name)) throw new Error(`not an SQL identifier: ${name}`);
-  return name;
-}
-
-function databaseFileName(name: string): string {
-  if (!/^[A-Za-z0-9_.-]+$/.test(name) || name.startsWith('.')) {
-    throw new Error(`not a database file name: ${name}`);
-  }
-  return name;
-}
-
-const CONFLICT_SQL: Record<ConflictAlgorithm, string> = {
-  replace: 'INSERT OR REPLACE',
-  abort: 'INSERT',
-  ignore: 'INSERT OR IGNORE',
-};
 
 /** How long a statement that meets a busy database is retried before the error reaches the caller. */
 const BUSY_RETRY_MS = 5000;
@@ -68,10 +54,8 @@ class Connection implements SqliteDatabase {
   }
 
   query(table: string, options: QueryOptions = {}): Promise<SqlRow[]> {
-    let sql = `SELECT * FROM ${identifier(table)}`;
-    if (options.where) sql += ` WHERE ${options.where}`;
-    if (options.orderBy) sql += ` ORDER BY ${options.orderBy}`;
-    return this.run(sql, options.whereArgs ?? []);
+    const { sql, args } = selectStatement(table, options);
+    return this.run(sql, args);
   }
 
   async insert(
@@ -79,11 +63,8 @@ class Connection implements SqliteDatabase {
     values: SqlRow,
     conflict: ConflictAlgorithm = 'abort',
   ): Promise<number> {
-    const columns = Object.keys(values).map(identifier);
-    const sql =
-      `${CONFLICT_SQL[conflict]} INTO ${identifier(table)} (${columns.join(', ')}) ` +
-      `VALUES (${columns.map(() => '?').join(', ')})`;
-    await this.run(sql, Object.values(values));
+    const { sql, args } = insertStatement(table, values, conflict);
+    await this.run(sql, args);
     return this.sqlite3.last_insert_id(this.handle);
   }
 
@@ -93,10 +74,8 @@ class Connection implements SqliteDatabase {
     where?: string,
     whereArgs: readonly SqlValue[] = [],
   ): Promise<number> {
-    const sets = Object.keys(values).map((c) => `${identifier(c)} = ?`);
-    let sql = `UPDATE ${identifier(table)} SET ${sets.join(', ')}`;
-    if (where) sql += ` WHERE ${where}`;
-    await this.run(sql, [...Object.values(values), ...whereArgs]);
+    const { sql, args } = updateStatement(table, values, where, whereArgs);
+    await this.run(sql, args);
     return this.sqlite3.changes(this.handle);
   }
 
