@@ -4,10 +4,14 @@ import { runSeed } from '../../chaos/run_seed';
 // Whole conductor days against the real back office behind a fault-injecting proxy, with sync
 // runs from the foreground and from a background context. `npm run chaos` plays many more.
 describe('nothing is lost', () => {
-  test.each([1, 2, 3, 4, 5, 6])('seed %i', async (seed) => {
-    const outcome = await runSeed(seed, { days: 3 });
-    expect(outcome.problems).toEqual([]);
-    expect([outcome.lost, outcome.duplicated, outcome.queueLeft]).toEqual([0, 0, 0]);
-    expect(outcome.records).toBeGreaterThan(10);
-  }, 60_000);
+  test.each([1, 2, 3, 4, 5, 6])(
+    'seed %i',
+    async (seed) => {
+      const outcome = await runSeed(seed, { days: 3 });
+      expect(outcome.problems).toEqual([]);
+      expect([outcome.lost, outcome.duplicated, outcome.queueLeft]).toEqual([0, 0, 0]);
+      expect(outcome.records).toBeGreaterThan(10);
+    },
+    60_000,
+  );
 });
