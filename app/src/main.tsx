@@ -1,14 +1,19 @@
 import { createRoot } from 'react-dom/client';
+import { KavroApp } from './app/kavro_app';
 import { configurePlatform } from './platform';
 import { createWebPlatform } from './platform/web';
 import { registerServiceWorker } from './platform/web/service_worker_registration';
+import { initializeScheduler } from './services/background_sync_coordinator';
 
 async function start(): Promise<void> {
+  // 1. The toolkit: this context's platform, and the service worker early, so the shell is
+  // cached on the first visit and the periodic task can register.
   configurePlatform(await createWebPlatform());
-  await registerServiceWorker().catch((e: unknown) =>
-    console.debug(`service worker: ${String(e)}`),
-  );
-  createRoot(document.getElementById('root') as HTMLElement).render(<h1>KAVRO TRANS</h1>);
+  void registerServiceWorker().catch((e: unknown) => console.debug(`service worker: ${String(e)}`));
+  // 2. The background scheduler with its entry point; a failure is logged and start-up goes on.
+  await initializeScheduler();
+  // 3. The app.
+  createRoot(document.getElementById('root') as HTMLElement).render(<KavroApp />);
 }
 
 void start();

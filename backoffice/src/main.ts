@@ -1,11 +1,30 @@
+import { existsSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { DEMO_ACCOUNTS } from './seed/demo_seed';
 import { startBackOffice } from './server';
 import { settingsFromEnvironment } from './settings';
 
+/** The built conductor app (`npm run build -w app`), served unless STATIC_DIR names another. */
+const BUILT_APP_DIR = fileURLToPath(new URL('../../app/dist', import.meta.url));
+
 const { options, demoPassword } = settingsFromEnvironment(process.env);
+const servesBuiltApp = options.staticDir === undefined && existsSync(BUILT_APP_DIR);
+if (servesBuiltApp) options.staticDir = BUILT_APP_DIR;
 const backOffice = await startBackOffice(options);
 
+// The demo installation's settings beside the built app: this server and its PIN table. A
+// folder given in STATIC_DIR brings its own.
+if (servesBuiltApp) {
+  const installation = { baseUrl: backOffice.url, inspectorPins: options.inspectorPins };
+  writeFileSync(
+    join(BUILT_APP_DIR, 'installation.json'),
+    `${JSON.stringify(installation, null, 2)}\n`,
+  );
+}
+
 console.log(`Kavro back office listening on ${backOffice.url}`);
+if (options.staticDir !== undefined) console.log(`Conductor app: ${backOffice.url}/`);
 console.log(`Data folder: ${options.dataDir}`);
 const names = DEMO_ACCOUNTS.map((a) => `${a.username} (${a.role})`).join(', ');
 console.log(`Demo sign-in: ${names}; password: ${demoPassword}`);

@@ -1,0 +1,12 @@
+import type { ValueNotifier } from '../app/value_notifier';
+import { useListenable } from '../app/use_listenable';
+import { PagePlaceholder } from './page_placeholder';
+
+export function InspectorScreen(props: { lockSignal: ValueNotifier<boolean> }) {
+  const signal = useListenable(props.lockSignal);
+  return (
+    <div data-lock-signal={String(signal.value)}>
+      <PagePlaceholder title="Inspector" />
+    </div>
+  );
+}

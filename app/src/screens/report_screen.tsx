@@ -1,0 +1,5 @@
+import { PagePlaceholder } from './page_placeholder';
+
+export function ReportScreen() {
+  return <PagePlaceholder title="Report" />;
+}

@@ -1,0 +1,21 @@
+import { useEffect, useState } from 'react';
+import { useAppServices } from '../app/app_context';
+import { useListenable } from '../app/use_listenable';
+import { HomeScreen } from './home_screen';
+import { LoginScreen } from './login_screen';
+import { RootGateState } from './root_gate_state';
+import { SplashScreen } from './splash_screen';
+
+export function RootGate() {
+  const { registry } = useAppServices();
+  const [state] = useState(() => new RootGateState(registry));
+  useListenable(state);
+  useEffect(() => {
+    state.attach();
+    return () => state.dispose();
+  }, [state]);
+
+  if (!state.ready) return <SplashScreen />;
+  if (state.loggedIn) return <HomeScreen />;
+  return <LoginScreen onLoggedIn={state._onLoggedIn} />;
+}
