@@ -2,6 +2,7 @@ import { randomBytes, randomUUID } from 'node:crypto';
 import { mkdtemp, mkdir } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { FetchHttp } from '../fetch_http';
 import type { Platform } from '../ports';
 import { VirtualPrinter } from '../virtual_printer/virtual_printer';
 import {
@@ -15,7 +16,6 @@ import {
 } from './fakes';
 import { FileLocks } from './file_lock';
 import { FilePreferenceStore } from './file_preference_store';
-import { NodeHttp } from './node_http';
 import { NodeSqlite } from './node_sqlite';
 
 export interface NodePlatformOptions {
@@ -60,7 +60,7 @@ export async function createNodePlatform(options: NodePlatformOptions = {}): Pro
     logs,
     prefs: await FilePreferenceStore.open(join(dataDir, PREFERENCES_FILE)),
     sqlite,
-    http: new NodeHttp(),
+    http: new FetchHttp(),
     connectivity: new FakeConnectivity(),
     device: new FakeDevice(),
     location: new FakeLocation(),

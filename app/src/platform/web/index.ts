@@ -1,3 +1,4 @@
+import { FetchHttp } from '../fetch_http';
 import type { InstallationConfig, Platform } from '../ports';
 import { VirtualPrinter } from '../virtual_printer/virtual_printer';
 import { builtPackageInfo } from './build_info';
@@ -8,7 +9,6 @@ import { WebBluetoothPrinter } from './web_bluetooth_printer';
 import { WebCamera } from './web_camera';
 import { WebConnectivity } from './web_connectivity';
 import { WebDevice } from './web_device';
-import { WebHttp } from './web_http';
 import { WebLifecycle } from './web_lifecycle';
 import { WebLocation } from './web_location';
 import { WebLocks } from './web_locks';
@@ -69,7 +69,8 @@ export async function createWebPlatform(options: WebPlatformOptions = {}): Promi
   return {
     prefs,
     sqlite,
-    http: new WebHttp(),
+    // Answers to the app's requests are never served from the HTTP cache.
+    http: new FetchHttp({ cache: 'no-store' }),
     connectivity: new WebConnectivity(),
     device: new WebDevice(builtPackageInfo()),
     location: new WebLocation(),

@@ -1,8 +1,11 @@
-import type { HttpPort, HttpRequest, HttpResponse } from '../ports';
-import { HttpTimeoutError, HttpTransportError } from '../http_errors';
+import type { HttpPort, HttpRequest, HttpResponse } from './ports';
+import { HttpTimeoutError, HttpTransportError } from './http_errors';
 
 /** `fetch` with one time limit over the whole answer, body included. */
-export class WebHttp implements HttpPort {
+export class FetchHttp implements HttpPort {
+  /** `init`: what this runtime adds to every request. */
+  constructor(private readonly init: RequestInit = {}) {}
+
   async request(request: HttpRequest): Promise<HttpResponse> {
     const controller = new AbortController();
     let timedOut = false;
@@ -12,12 +15,11 @@ export class WebHttp implements HttpPort {
     }, request.timeoutMs);
     try {
       const response = await fetch(request.url, {
+        ...this.init,
         method: request.method,
         headers: request.headers,
         body: request.body,
         signal: controller.signal,
-        // Answers to the app's requests are never served from the HTTP cache.
-        cache: 'no-store',
       });
       const body = await response.text();
       return { status: response.status, body };
