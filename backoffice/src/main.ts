@@ -1,4 +1,4 @@
-import { existsSync, writeFileSync } from 'node:fs';
+import { existsSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { DEMO_ACCOUNTS } from './seed/demo_seed';
@@ -14,13 +14,12 @@ if (servesBuiltApp) options.staticDir = BUILT_APP_DIR;
 const backOffice = await startBackOffice(options);
 
 // The demo installation's settings beside the built app: this server and its PIN table. A
-// folder given in STATIC_DIR brings its own.
+// folder given in STATIC_DIR brings its own. The file goes again on stop, so the built app
+// served by any other server keeps talking to that server.
+const installationFile = join(BUILT_APP_DIR, 'installation.json');
 if (servesBuiltApp) {
   const installation = { baseUrl: backOffice.url, inspectorPins: options.inspectorPins };
-  writeFileSync(
-    join(BUILT_APP_DIR, 'installation.json'),
-    `${JSON.stringify(installation, null, 2)}\n`,
-  );
+  writeFileSync(installationFile, `${JSON.stringify(installation, null, 2)}\n`);
 }
 
 console.log(`Kavro back office listening on ${backOffice.url}`);
@@ -33,6 +32,7 @@ let stopping = false;
 const stop = () => {
   if (stopping) return;
   stopping = true;
+  if (servesBuiltApp) rmSync(installationFile, { force: true });
   void backOffice.close().then(() => process.exit(0));
 };
 process.on('SIGINT', stop);

@@ -33,6 +33,8 @@ export function KavroLogo() {
           style={{
             ...word,
             right: ROOF_WIDTH / 2,
+            // The spacing after the last letter would keep the inner ends apart.
+            marginRight: -3,
             transformOrigin: 'right bottom',
             transform: 'rotate(-40deg)',
           }}
