@@ -26,10 +26,6 @@ async function waitForServiceWorker(page: Page): Promise<void> {
   });
 }
 
-function heading(page: Page, name: string) {
-  return page.getByRole('heading', { name, exact: true });
-}
-
 /** The page shown on the home screen (the others are kept, hidden). */
 function shownPage(page: Page, name: string) {
   return page.locator(`[data-page="${name}"][aria-hidden="false"]`);
