@@ -1,0 +1,83 @@
+import type { BrowserContext } from 'playwright-core';
+import { DEMO_PASSWORD } from '../../backoffice/src/demo_settings';
+import { newProfile } from '../support/chromium';
+import { APP_DIST, serveSite } from '../support/sites';
+import { median } from './bench_plan';
+
+const RUNS = 7;
+const CPU_SLOWDOWN = 4;
+
+declare global {
+  interface Window {
+    /** performance.now() when the home screen first showed. */
+    kavroHomeShownAt?: number;
+  }
+}
+
+// Runs in the page before the app: notes the moment the home screen enters the document. A
+// text, so that nothing the test's compiler adds to a function reaches the page.
+const NOTE_HOME_SCREEN = `
+new MutationObserver((_, observer) => {
+  if (document.querySelector('[data-screen="home"]') === null) return;
+  window.kavroHomeShownAt = performance.now();
+  observer.disconnect();
+}).observe(document, { childList: true, subtree: true });
+`;
+
+async function firstPage(context: BrowserContext) {
+  return context.pages()[0] ?? (await context.newPage());
+}
+
+/**
+ * Cold start of a signed-in conductor without network: a fresh browser on the installed app's
+ * profile, the CPU slowed down, from navigation to the home screen.
+ */
+export async function runColdStartBench(): Promise<void> {
+  const site = await serveSite(APP_DIST);
+  const profile = await newProfile();
+  try {
+    // First visit, online: sign in and let the service worker cache the shell.
+    let context = await profile.launch();
+    const page = await firstPage(context);
+    await page.goto(site.url);
+    await page.getByLabel('Username').fill('device1');
+    await page.getByLabel('Password', { exact: true }).fill(DEMO_PASSWORD);
+    await page.getByRole('button', { name: 'Sign In' }).click();
+    await page.locator('[data-screen="home"]').waitFor();
+    await page.evaluate(async () => {
+      await navigator.serviceWorker.ready;
+      if (!navigator.serviceWorker.controller) {
+        await new Promise((r) => navigator.serviceWorker.addEventListener('controllerchange', r));
+      }
+    });
+    await context.close();
+
+    const times: number[] = [];
+    for (let i = 0; i < RUNS; i++) {
+      context = await profile.launch();
+      try {
+        await context.setOffline(true);
+        const tab = await firstPage(context);
+        await tab.addInitScript(NOTE_HOME_SCREEN);
+        const cdp = await context.newCDPSession(tab);
+        await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+        await tab.goto(site.url);
+        await tab.locator('[data-screen="home"]').waitFor({ timeout: 60_000 });
+        const shownAt = await tab.evaluate(() => window.kavroHomeShownAt);
+        if (shownAt === undefined) throw new Error('home screen time not noted');
+        times.push(shownAt);
+      } finally {
+        await context.close();
+      }
+    }
+    const sorted = [...times].sort((a, b) => a - b);
+    console.log(
+      `cold start to the home screen, signed in, offline, CPU ${CPU_SLOWDOWN}× slower: ` +
+        `median ${median(times).toFixed(0)} ms over ${RUNS} starts ` +
+        `(fastest ${sorted[0].toFixed(0)} ms, slowest ${sorted[sorted.length - 1].toFixed(0)} ms)`,
+    );
+  } finally {
+    await profile.remove();
+    await site.close();
+  }
+}
