@@ -4,11 +4,16 @@ import { configurePlatform } from './platform';
 import { createWebPlatform } from './platform/web';
 import { registerServiceWorker } from './platform/web/service_worker_registration';
 import { initializeScheduler } from './services/background_sync_coordinator';
+import { DatabaseService } from './services/database_service';
 
 async function start(): Promise<void> {
   // 1. The toolkit: this context's platform, and the service worker early, so the shell is
   // cached on the first visit and the periodic task can register.
   configurePlatform(await createWebPlatform());
+  // Loading SQLite and opening the database take the longest part of a start; begin now, so
+  // that they overlap the first render and the gate's cached steps. Failures surface where
+  // the database is used.
+  void DatabaseService.db().catch(() => undefined);
   void registerServiceWorker().catch((e: unknown) => console.debug(`service worker: ${String(e)}`));
   // 2. The background scheduler with its entry point; a failure is logged and start-up goes on.
   await initializeScheduler();
