@@ -97,6 +97,20 @@ describe('the app shell in Chromium', () => {
     await waitForServiceWorker(page);
   });
 
+  test('is installable: its manifest and icons pass the browser checks', async () => {
+    const cdp = await context.newCDPSession(page);
+    const { installabilityErrors } = (await cdp.send('Page.getInstallabilityErrors')) as {
+      installabilityErrors: Array<{ errorId: string }>;
+    };
+    assert.deepEqual(
+      installabilityErrors.map((e) => e.errorId),
+      [],
+    );
+    const manifest = (await cdp.send('Page.getAppManifest')) as { errors: unknown[] };
+    assert.deepEqual(manifest.errors, []);
+    await cdp.detach();
+  });
+
   test('a restart signs in by itself behind the splash', async () => {
     // Holding the prefix claim back keeps the splash up long enough to see it.
     let release: () => void = () => undefined;
