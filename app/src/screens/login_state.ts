@@ -14,6 +14,8 @@ export class LoginState extends ChangeNotifier {
   usernameError: string | null = null;
   passwordError: string | null = null;
   mounted = false;
+  /** A sign-in or its completion step is running. */
+  private submitting = false;
 
   constructor(
     private readonly auth: AuthProvider,
@@ -55,10 +57,16 @@ export class LoginState extends ChangeNotifier {
   }
 
   async _submit(): Promise<void> {
-    // The button is disabled while a sign-in runs; the keyboard's submit is held back here.
-    if (this.auth.loading) return;
+    // The button is disabled while a sign-in runs; the keyboard's submit, and a tap while the
+    // signed-in steps run after it, are held back here.
+    if (this.auth.loading || this.submitting) return;
     if (!this._validate()) return;
-    const ok = await this.auth.login(this.username.trim(), this.password);
-    if (ok && this.mounted) await this.onLoggedIn();
+    this.submitting = true;
+    try {
+      const ok = await this.auth.login(this.username.trim(), this.password);
+      if (ok && this.mounted) await this.onLoggedIn();
+    } finally {
+      this.submitting = false;
+    }
   }
 }

@@ -25,7 +25,7 @@ useNodePlatform(() => ({ baseUrl: server.url }));
 
 function form(username: string, password: string) {
   const auth = new AuthProvider();
-  const onLoggedIn = vi.fn(async () => undefined);
+  const onLoggedIn = vi.fn(async (): Promise<void> => undefined);
   const state = new LoginState(auth, onLoggedIn);
   state.attach();
   state.setUsername(username);
@@ -83,6 +83,18 @@ test.each([
   expect(auth.error).toBeNull();
   await running;
   expect(onLoggedIn).toHaveBeenCalledTimes(1);
+});
+
+test('a tap while the signed-in steps run starts no second sign-in', async () => {
+  const { state, onLoggedIn } = form('device1', 'kavro-demo');
+  let finish: () => void = () => undefined;
+  onLoggedIn.mockImplementation(() => new Promise<void>((r) => (finish = r)));
+  const first = state._submit();
+  await vi.waitFor(() => expect(onLoggedIn).toHaveBeenCalledTimes(1));
+  await state._submit();
+  finish();
+  await first;
+  expect(server.requests).toHaveLength(1);
 });
 
 test('a second sign-in while one runs is not started', async () => {
