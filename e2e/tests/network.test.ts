@@ -96,7 +96,7 @@ describe('the built app', () => {
   test('starts without network once its service worker has cached the shell', async () => {
     const page = await context.newPage();
     await page.goto(site.url);
-    await page.getByRole('heading', { name: 'KAVRO TRANS' }).waitFor();
+    await page.getByText('Welcome back').waitFor();
     await page.evaluate(async () => {
       await navigator.serviceWorker.ready;
       if (!navigator.serviceWorker.controller) {
@@ -107,7 +107,7 @@ describe('the built app', () => {
     await context.setOffline(true);
     try {
       await page.reload();
-      await page.getByRole('heading', { name: 'KAVRO TRANS' }).waitFor({ timeout: 10_000 });
+      await page.getByText('Welcome back').waitFor({ timeout: 10_000 });
       await mkdir(ARTIFACTS, { recursive: true });
       await page.screenshot({ path: `${ARTIFACTS}app-offline-start.png` });
       const sw = await page.evaluate(() => navigator.serviceWorker.controller?.scriptURL ?? null);

@@ -25,7 +25,7 @@ useNodePlatform(() => ({ baseUrl: server.url }));
 
 function form(username: string, password: string) {
   const auth = new AuthProvider();
-  const onLoggedIn = vi.fn(async (): Promise<void> => undefined);
+  const onLoggedIn = vi.fn((): Promise<void> => Promise.resolve());
   const state = new LoginState(auth, onLoggedIn);
   state.attach();
   state.setUsername(username);
