@@ -24,18 +24,29 @@ export interface DeviceRecords {
 const ROUTE_ID = 1;
 
 export class Conductor {
-  readonly shift = new ShiftProvider();
-  readonly trip = new TripProvider();
-  readonly ledger = new TicketProvider();
+  shift = new ShiftProvider();
+  trip = new TripProvider();
+  ledger = new TicketProvider();
   readonly records: DeviceRecords = { shifts: [], trips: [], tickets: [], expenses: [] };
   /** Uploads started without waiting, as the screens start them. */
   readonly inFlight: Promise<unknown>[] = [];
 
   constructor(
-    conductorId: number,
+    private readonly conductorId: number,
     private readonly rng: Rng,
   ) {
     this.ledger.conductorId = conductorId;
+  }
+
+  /** The app closed and opened again: fresh state objects loaded from the device's storage. */
+  async reopen(): Promise<void> {
+    this.shift = new ShiftProvider();
+    this.trip = new TripProvider();
+    this.ledger = new TicketProvider();
+    this.ledger.conductorId = this.conductorId;
+    await this.shift.fetchActiveShift();
+    await this.trip.fetchActiveTrip();
+    await this.ledger.loadToday();
   }
 
   async startShift(): Promise<void> {

@@ -32,6 +32,8 @@ export interface SeedOutcome extends Verdict {
   records: number;
   faults: Record<string, number>;
   queueLeft: number;
+  /** How often the app was closed and opened again. */
+  reopened: number;
   trace: string[];
 }
 
@@ -118,10 +120,14 @@ export async function runSeed(seed: number, options: SeedOptions = {}): Promise<
   const clock = sharedClock(clockBuffer);
   const dataDir = join(work, 'device');
 
-  resetAppState();
-  const base = await createNodePlatform({ dataDir, baseUrl: office.url });
-  if (options.trace) base.log = (line) => trace.push(`  device: ${line}`);
-  configurePlatform({ ...base, http: scaledHttp(base.http, timeScale), clock });
+  const openDevice = async (baseUrl: string) => {
+    resetAppState();
+    const p = await createNodePlatform({ dataDir, baseUrl });
+    if (options.trace) p.log = (line) => trace.push(`  device: ${line}`);
+    configurePlatform({ ...p, http: scaledHttp(p.http, timeScale), clock });
+    return p;
+  };
+  let base = await openDevice(office.url);
   let background: Background | null = null;
   const pending: Promise<unknown>[] = [];
   try {
@@ -137,6 +143,7 @@ export async function runSeed(seed: number, options: SeedOptions = {}): Promise<
 
     const faultRng = new Rng(seed * 7919 + 1);
     let faulty = true;
+    let reopened = 0;
     proxy.pick = () => {
       if (!faulty) return 'pass';
       let roll = faultRng.next();
@@ -146,30 +153,38 @@ export async function runSeed(seed: number, options: SeedOptions = {}): Promise<
       }
       return 'pass';
     };
-    const maybeSync = () => {
+    const maybeSync = async () => {
       if (rng.chance(0.15)) pending.push(SyncService.sync());
       if (rng.chance(0.1) && background) pending.push(background.run());
+      if (rng.chance(0.05)) {
+        // The conductor closes the app and opens it again once its work has settled.
+        await Promise.all([...pending.splice(0), ...conductor.inFlight.splice(0)]);
+        await base.close();
+        base = await openDevice(proxy.url);
+        await conductor.reopen();
+        reopened++;
+      }
     };
 
     for (let day = 0; day < days; day++) {
       await conductor.startShift();
-      maybeSync();
+      await maybeSync();
       const trips = rng.int(1, 3);
       for (let t = 0; t < trips; t++) {
         await conductor.startTrip();
-        maybeSync();
+        await maybeSync();
         const sales = rng.int(1, 6);
         for (let s = 0; s < sales; s++) {
           await conductor.sellTicket();
           if (rng.chance(0.25)) await conductor.logExpense();
-          maybeSync();
+          await maybeSync();
         }
         await conductor.endTrip();
-        maybeSync();
+        await maybeSync();
       }
       if (rng.chance(0.5)) await conductor.logExpense();
       await conductor.closeDay();
-      maybeSync();
+      await maybeSync();
       // The night passes once nothing is in flight, so neither context sees its lease jump.
       await Promise.all([...pending.splice(0), ...conductor.inFlight.splice(0)]);
       clock.advance(86_400_000);
@@ -192,6 +207,7 @@ export async function runSeed(seed: number, options: SeedOptions = {}): Promise<
       records: r.shifts.length + r.trips.length + r.tickets.length + r.expenses.length,
       faults: Object.fromEntries(proxy.counts),
       queueLeft: queue.length,
+      reopened,
       trace,
     };
   } catch (e) {
@@ -204,6 +220,7 @@ export async function runSeed(seed: number, options: SeedOptions = {}): Promise<
       records: 0,
       faults: Object.fromEntries(proxy.counts),
       queueLeft: -1,
+      reopened: 0,
       trace,
     };
   } finally {

@@ -84,7 +84,11 @@ export class ShiftProvider extends ChangeNotifier {
         this.notifyListeners();
         return;
       }
-      const open = this._mergeLocalMeta(ShiftModel.fromJson(asJsonObject(answer, 'active shift')));
+      const server = ShiftModel.fromJson(asJsonObject(answer, 'active shift'));
+      // An older shift of this device whose end has not reached the server yet is not open.
+      if (await SyncService.hasPendingEnd('se', server.localId, server.id)) return;
+      if (this.shiftEpoch !== askedAt) return;
+      const open = this._mergeLocalMeta(server);
       this.shiftEpoch += 1;
       this._shift = open;
       await this._saveToPrefs();

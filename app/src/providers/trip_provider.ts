@@ -94,6 +94,9 @@ export class TripProvider extends ChangeNotifier {
         return;
       }
       const running = TripModel.fromJson(asJsonObject(answer, 'active trip'));
+      // A trip this device has ended, with the end still on its way, is not running.
+      if (await SyncService.hasPendingEnd('te', running.localId, running.id)) return;
+      if (this.tripEpoch !== askedAt) return;
       this.tripEpoch += 1;
       this._trip = running;
       await this._saveToPrefs();

@@ -155,6 +155,19 @@ export async function pendingEvents(
   };
 }
 
+/** Whether an end of this type is queued for the shift or trip with this local or server id. */
+export async function hasPendingEnd(
+  store: PreferenceStore,
+  type: 'se' | 'te',
+  localId: string,
+  serverId: number | null,
+): Promise<boolean> {
+  const queue = await withFreshQueue(store, (q) => ({ save: null, result: q }));
+  return queue.some(
+    (op) => op.t === type && (op.lid === localId || (serverId !== null && op.sid === serverId)),
+  );
+}
+
 export function markOpDone(store: PreferenceStore, type: string, localId: string): Promise<void> {
   return withFreshQueue(store, (queue) => ({
     save: queue.filter((op) => !(op.t === type && op.lid === localId)),

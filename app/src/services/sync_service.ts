@@ -5,6 +5,7 @@ import { closeShiftIfPending, migrateLegacyShiftEnd, tryCloseShiftEndAt } from '
 import { acquireLease, releaseLease } from './sync_lease';
 import {
   addOp,
+  hasPendingEnd,
   loadQueue,
   markOpDone,
   pendingEvents,
@@ -48,6 +49,18 @@ export class SyncService {
    */
   static pendingEvents(exceptLocalId: string | null = null): Promise<PendingEvents> {
     return pendingEvents(platform().prefs, exceptLocalId);
+  }
+
+  /**
+   * Whether the device has ended this shift ("se") or trip ("te") and the back office has not
+   * heard yet: the server's view of it is behind.
+   */
+  static hasPendingEnd(
+    type: 'se' | 'te',
+    localId: string,
+    serverId: number | null,
+  ): Promise<boolean> {
+    return hasPendingEnd(platform().prefs, type, localId, serverId);
   }
 
   /** Delivers the queued end of this shift now, if one is queued; true when it is retired. */
