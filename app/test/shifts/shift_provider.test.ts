@@ -478,6 +478,16 @@ describe('fetchActiveShift', () => {
     expect(bo.platform().prefs.containsKey(ACTIVE)).toBe(kept !== null);
   });
 
+  test('an open shift on the server whose end this device has queued does not replace the held one', async () => {
+    await SyncService.addOp({ t: 'se', lid: 'older-shift', sid: 30, cs: 12 });
+    const { shifts } = await fetched(
+      storedShift(),
+      serverShift({ id: 30, local_id: 'older-shift' }),
+    );
+    expect(shifts.shift?.localId).toBe('stored-shift');
+    expect(bo.platform().prefs.getString(ACTIVE)).toBe(storedShift());
+  });
+
   test('the server shift replaces the held one and keeps crew names only the device knows', async () => {
     const { shifts } = await fetched(storedShift(), serverShift());
     expect(shifts.shift).toMatchObject({

@@ -161,6 +161,86 @@ describe('a whole run', () => {
   });
 });
 
+describe('keeping the server in step with the device', () => {
+  test('two trips made offline on one shift go up start, end, start, end', async () => {
+    backOffice();
+    await SyncService.addOp({ t: 'ts', lid: 'T1', sssid: 5, sa: 'a' });
+    await SyncService.addOp({ t: 'te', lid: 'T1' });
+    await SyncService.addOp({ t: 'ts', lid: 'T2', sssid: 5, sa: 'b' });
+    await SyncService.addOp({ t: 'te', lid: 'T2' });
+    await SyncService.sync();
+    expect(server.lines).toEqual([
+      'POST /api/trips',
+      'PUT /api/trips/101/end',
+      'POST /api/trips',
+      'PUT /api/trips/102/end',
+    ]);
+    expect(queue()).toEqual([]);
+  });
+
+  test('a 409 naming another of the device own trips is not taken for this one', async () => {
+    backOffice((r) =>
+      r.path === '/api/trips' && body(r).local_id === 'T2'
+        ? { status: 409, json: { error: 'running', trip_id: 7 } }
+        : undefined,
+    );
+    await SyncService.addOp({ t: 'ts', lid: 'T1', sssid: 5, sa: 'a', sid: 7 });
+    await SyncService.addOp({ t: 'te', lid: 'T1', sid: 7 });
+    await SyncService.addOp({ t: 'ts', lid: 'T2', sssid: 5, sa: 'b' });
+    await SyncService.sync();
+    expect(queue().find((op) => op.lid === 'T2')).not.toHaveProperty('sid');
+  });
+
+  test('while an earlier start may have reached the server, later starts wait', async () => {
+    backOffice((r) =>
+      body(r)?.local_id === 'S1' ? { status: 503, json: { error: 'busy' } } : undefined,
+    );
+    await SyncService.addOp({ t: 'ss', lid: 'S1', st: 'x' });
+    await SyncService.addOp({ t: 'ss', lid: 'S2', st: 'y' });
+    await SyncService.sync();
+    expect(server.lines).toEqual(['POST /api/shifts/start']);
+  });
+
+  test('records of a shift the server does not know yet are held back, then sent with its id', async () => {
+    let down = true;
+    backOffice((r) =>
+      down && r.path === '/api/shifts/start' ? { status: 503, json: { error: 'busy' } } : undefined,
+    );
+    await SyncService.addOp({ t: 'ss', lid: 'S', st: 'x' });
+    await DatabaseService.insertTicket(ticket({ shift_local_id: 'S' }), 0);
+    await DatabaseService.insertExpense(expense({ shift_local_id: 'S' }), 0);
+    await DatabaseService.insertExpense(expense({ local_id: 'no-shift' }), 0);
+    await SyncService.sync();
+    const first = body(server.requests.find((r) => r.path === '/api/sync')!);
+    expect([
+      (first.tickets as unknown[]).length,
+      (first.expenses as Array<{ local_id: string }>).map((e) => e.local_id),
+    ]).toEqual([0, ['no-shift']]);
+    down = false;
+    server.requests.length = 0;
+    await SyncService.sync();
+    const second = body(server.requests.find((r) => r.path === '/api/sync')!);
+    expect((second.tickets as Array<Record<string, unknown>>)[0].shift_id).toBe(101);
+  });
+
+  test('the active shift keeps its start entry; an ended one is back-filled before it goes', async () => {
+    backOffice();
+    await p.current.prefs.setString(
+      'active_shift_json',
+      JSON.stringify({ local_id: 'S', id: null }),
+    );
+    await SyncService.addOp({ t: 'ss', lid: 'S', st: 'x' });
+    await SyncService.sync();
+    expect(queue()).toMatchObject([{ t: 'ss', lid: 'S', sid: 101 }]);
+    // A ticket sold after the run learnt the id, with the id it did not have yet.
+    await DatabaseService.insertTicket(ticket({ shift_local_id: 'S', is_synced: true }), 0);
+    await p.current.prefs.remove('active_shift_json');
+    await SyncService.sync();
+    expect(queue()).toEqual([]);
+    expect((await DatabaseService.getTicketsForShift('S'))[0].shift_id).toBe(101);
+  });
+});
+
 describe('failures', () => {
   test('with the network down it tries the batch once and changes nothing', async () => {
     await SyncService.addOp({ t: 'ss', lid: 'S', st: 'x' });

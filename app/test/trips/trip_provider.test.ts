@@ -81,6 +81,19 @@ describe('startTrip', () => {
     },
   );
 
+  test.each([
+    ['its shift has no server id yet', null, []],
+    ['an older trip end is still queued', 41, [{ t: 'te', lid: 'older' }]],
+    ['an older trip start is still queued', 41, [{ t: 'ts', lid: 'older', slid: 'shift-a' }]],
+  ])('no direct post while %s: queued for the sync run', async (_n, sid, queued) => {
+    for (const op of queued) await SyncService.addOp(op);
+    const { trips } = setup();
+    expect(await trips.startTrip('Harare', 12, 'shift-a', sid, 'Ruya Falls')).toBe(true);
+    expect(bo.server().requests).toEqual([]);
+    expect(trips.trip!.id).toBe(-1);
+    expect(bo.queue().at(-1)).toMatchObject({ t: 'ts', lid: trips.trip!.localId });
+  });
+
   test('offline ids never repeat, across shifts', async () => {
     const { trips } = setup();
     await startOffline(trips);
@@ -191,6 +204,13 @@ describe('fetchActiveTrip', () => {
     await settle();
     return { trips, loaded };
   }
+
+  test('a running trip whose end this device has queued is not taken back', async () => {
+    await SyncService.addOp({ t: 'te', lid: 'server-local' });
+    const { trips } = await fetched(null, serverTrip());
+    expect(trips.trip).toBeNull();
+    expect(bo.platform().prefs.containsKey(ACTIVE)).toBe(false);
+  });
 
   test('loads the stored trip and count before the refresh', async () => {
     const { loaded } = await fetched(storedTrip(), 'drop', 2);
