@@ -3,6 +3,7 @@ import { ShiftModel } from '../models/shift_model';
 import { platform } from '../platform';
 import { ApiException, ApiService } from '../services/api_service';
 import { DatabaseService } from '../services/database_service';
+import { withCachedRecordLock } from '../services/cached_server_ids';
 import { SyncService } from '../services/sync_service';
 import { LocalDateTime } from '../util/local_date_time';
 import { ChangeNotifier } from './change_notifier';
@@ -122,7 +123,7 @@ export class ShiftProvider extends ChangeNotifier {
   }
 
   async _clearFromPrefs(): Promise<void> {
-    await platform().prefs.remove(ACTIVE_SHIFT_KEY);
+    await withCachedRecordLock(() => platform().prefs.remove(ACTIVE_SHIFT_KEY));
   }
 
   /**

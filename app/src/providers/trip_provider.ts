@@ -3,6 +3,7 @@ import { TripModel } from '../models/trip_model';
 import { platform } from '../platform';
 import { ApiService } from '../services/api_service';
 import { DatabaseService } from '../services/database_service';
+import { withCachedRecordLock } from '../services/cached_server_ids';
 import { SyncService } from '../services/sync_service';
 import { LocalDateTime } from '../util/local_date_time';
 import { ChangeNotifier } from './change_notifier';
@@ -113,7 +114,7 @@ export class TripProvider extends ChangeNotifier {
   }
 
   async _clearFromPrefs(): Promise<void> {
-    await platform().prefs.remove(ACTIVE_TRIP_KEY);
+    await withCachedRecordLock(() => platform().prefs.remove(ACTIVE_TRIP_KEY));
   }
 
   /**

@@ -1,6 +1,18 @@
+import { platform } from '../platform';
 import type { PreferenceStore } from '../platform/ports';
 
 type NeedsId = (id: unknown) => boolean;
+
+const CACHED_RECORD_LOCK = 'cached_active_records';
+
+/**
+ * Runs `body` under the lock that the removal of the cached active shift or trip and the sync
+ * run's id write-back share, so a context that read a record before another removed it cannot
+ * write it back afterwards.
+ */
+export function withCachedRecordLock<T>(body: () => Promise<T>): Promise<T> {
+  return platform().locks.withLock(CACHED_RECORD_LOCK, body);
+}
 
 async function writeServerId(
   store: PreferenceStore,
@@ -9,21 +21,23 @@ async function writeServerId(
   serverId: number,
   needsId: NeedsId,
 ): Promise<void> {
-  // Another context may have changed or removed the record since this one last read it.
-  await store.reload();
-  const text = store.getString(key);
-  if (text === null) return;
-  let cached: unknown;
-  try {
-    cached = JSON.parse(text);
-  } catch {
-    return;
-  }
-  if (typeof cached !== 'object' || cached === null || Array.isArray(cached)) return;
-  const record = cached as Record<string, unknown>;
-  if (record.local_id !== localId || !needsId(record.id)) return;
-  record.id = serverId;
-  await store.setString(key, JSON.stringify(record));
+  await withCachedRecordLock(async () => {
+    // Another context may have changed or removed the record since this one last read it.
+    await store.reload();
+    const text = store.getString(key);
+    if (text === null) return;
+    let cached: unknown;
+    try {
+      cached = JSON.parse(text);
+    } catch {
+      return;
+    }
+    if (typeof cached !== 'object' || cached === null || Array.isArray(cached)) return;
+    const record = cached as Record<string, unknown>;
+    if (record.local_id !== localId || !needsId(record.id)) return;
+    record.id = serverId;
+    await store.setString(key, JSON.stringify(record));
+  });
 }
 
 /** Puts a shift's newly learnt server id into the cached active shift, if it still lacks one. */
