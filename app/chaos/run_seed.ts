@@ -159,6 +159,8 @@ export async function runSeed(seed: number, options: SeedOptions = {}): Promise<
       if (rng.chance(0.05)) {
         // The conductor closes the app and opens it again once its work has settled.
         await Promise.all([...pending.splice(0), ...conductor.inFlight.splice(0)]);
+        // A closed app does nothing more: let the old state objects' own requests finish first.
+        await proxy.idle();
         await base.close();
         base = await openDevice(proxy.url);
         await conductor.reopen();

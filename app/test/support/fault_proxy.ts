@@ -36,6 +36,7 @@ export class FaultProxy {
   trace: string[] | null = null;
   url = '';
   private server: Server | null = null;
+  private open = 0;
 
   constructor(private readonly upstream: string) {}
 
@@ -47,7 +48,19 @@ export class FaultProxy {
     return proxy;
   }
 
+  /** Resolves once no request has been in flight for a moment. */
+  async idle(quietMs = 30): Promise<void> {
+    let quietSince = Date.now();
+    while (this.open > 0 || Date.now() - quietSince < quietMs) {
+      if (this.open > 0) quietSince = Date.now();
+      await new Promise((r) => setTimeout(r, 5));
+    }
+  }
+
   private handle(req: IncomingMessage, res: ServerResponse): void {
+    this.open++;
+    // Emitted once the answer is sent or the connection is gone, whichever fault applied.
+    res.once('close', () => this.open--);
     const chunks: Buffer[] = [];
     req.on('data', (c: Buffer) => chunks.push(c));
     req.on('end', () => {
