@@ -173,7 +173,7 @@ export class FakeLocation implements LocationPort {
   }
 
   distanceBetween(lat1: number, lon1: number, lat2: number, lon2: number): number {
-    // Haversine on the mean Earth radius, as the platform's own helper does.
+    // Haversine on the Earth's equatorial radius, as the platform's own helper does.
     const r = 6_378_137;
     const rad = Math.PI / 180;
     const dLat = (lat2 - lat1) * rad;
