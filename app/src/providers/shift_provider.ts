@@ -199,13 +199,17 @@ export class ShiftProvider extends ChangeNotifier {
     }
   }
 
-  /** The one immediate report of a shift start; the sync run delivers it otherwise. */
+  /**
+   * The one immediate report of a shift start; the sync run delivers it otherwise. A retry
+   * carries the id of the older shift whose end it has just delivered.
+   */
   async attempt(
     localId: string,
     body: Record<string, unknown>,
     tripProvider: TripProvider,
-    isRetry = false,
+    closedShiftId: number | null = null,
   ): Promise<void> {
+    const isRetry = closedShiftId !== null;
     try {
       // Sent past an older shift still queued, the start would reach the server before it.
       if (!isRetry && (await SyncService.pendingEvents(localId)).shiftStarts) return;
@@ -216,14 +220,16 @@ export class ShiftProvider extends ChangeNotifier {
         const existing =
           e instanceof ApiException && e.statusCode === 409 ? e.body?.shift_id : null;
         if (typeof existing !== 'number' || !Number.isInteger(existing)) return;
-        if (this._shift?.localId !== localId) return;
-        if (!isRetry && (await SyncService.closeShiftIfPending(existing))) {
-          // That open shift was an older one of this device whose end had not gone out yet.
-          await this.attempt(localId, body, tripProvider, true);
+        if (this._shift?.localId !== localId || existing === closedShiftId) return;
+        if (await SyncService.hasPendingEnd('se', '', existing)) {
+          // The open shift is an older one of this device whose end had not gone out yet.
+          if (!isRetry && (await SyncService.closeShiftIfPending(existing))) {
+            await this.attempt(localId, body, tripProvider, existing);
+          }
+          // Otherwise the sync run delivers that end and then this start, in order.
           return;
         }
-        // An older shift of this device may be the open one: the sync run sorts it out in order
-        // instead of taking that shift's id for this one.
+        // Another older shift of this device may be the open one: the sync run sorts it out.
         if ((await SyncService.pendingEvents(localId)).shiftEnds) return;
         if (await this.adoptServerId(localId, existing)) {
           await tripProvider.reconcileTripSequence(existing);
