@@ -1,50 +1,29 @@
 import assert from 'node:assert/strict';
-import { after, before, describe, test } from 'node:test';
-import type { BrowserContext, Page } from 'playwright-core';
-import type { BackOffice } from '../../backoffice/src/server';
+import { describe, test } from 'node:test';
 import '../harness/harness_api';
+import { useHarnessPage } from '../support/harness_page';
 import { signIn } from '../support/back_office_client';
-import { newProfile, type Profile } from '../support/chromium';
-import { openHarness } from '../support/harness';
 import { PeriodicSyncDriver } from '../support/periodic_sync';
-import { ensureHarnessBuilt, HARNESS_DIST, serveSite } from '../support/sites';
 import { waitUntil } from '../support/wait';
 
 describe('the periodic background task', () => {
-  let site: BackOffice;
-  let profile: Profile;
-  let context: BrowserContext;
-  let page: Page;
-
-  before(async () => {
-    ensureHarnessBuilt();
-    site = await serveSite(HARNESS_DIST);
-    profile = await newProfile();
-    context = await profile.launch();
-    page = await openHarness(context, site.url);
-  });
-
-  after(async () => {
-    await context?.close();
-    await profile?.remove();
-    await site?.close();
-  });
+  const h = useHarnessPage();
 
   test('is refused while the browser has not granted periodic sync', async () => {
-    const outcome = await page.evaluate(() =>
+    const outcome = await h.page.evaluate(() =>
       window.harness.registerBackstop().then(
         () => 'registered',
         (e: unknown) => (e instanceof Error ? e.name : String(e)),
       ),
     );
     assert.notEqual(outcome, 'registered');
-    assert.deepEqual(await page.evaluate(() => window.harness.periodicTags()), []);
+    assert.deepEqual(await h.page.evaluate(() => window.harness.periodicTags()), []);
   });
 
   test('runs a sync against the back office in the service worker when the browser fires it', async () => {
-    const driver = await PeriodicSyncDriver.attach(context, page);
-    const { token, user } = await signIn(site.url);
-    await page.evaluate(
+    const driver = await PeriodicSyncDriver.attach(h.context, h.page);
+    const { token, user } = await signIn(h.site.url);
+    await h.page.evaluate(
       async ([t, u]) => {
         await window.harness.setPref('jwt_token', 'string', t);
         await window.harness.setPref('user_profile', 'string', u);
@@ -55,19 +34,19 @@ describe('the periodic background task', () => {
       },
       [token, JSON.stringify(user)] as const,
     );
-    assert.deepEqual(await page.evaluate(() => window.harness.periodicTags()), [
+    assert.deepEqual(await h.page.evaluate(() => window.harness.periodicTags()), [
       'kavro_sync_backstop',
     ]);
 
-    await driver.dispatch(new URL(site.url).origin, 'kavro_sync_backstop');
+    await driver.dispatch(new URL(h.site.url).origin, 'kavro_sync_backstop');
 
     await waitUntil(async () => {
-      const rows = await page.evaluate(() => window.harness.ticketSyncState());
+      const rows = await h.page.evaluate(() => window.harness.ticketSyncState());
       return rows.length === 2 && rows.every((r) => r.is_synced === 1);
     }, 'both tickets acknowledged by the back office');
-    await page.evaluate(() => window.harness.reloadPrefs());
+    await h.page.evaluate(() => window.harness.reloadPrefs());
     assert.equal(
-      await page.evaluate(() => window.harness.getPref('sync_lease_until_ms', 'int')),
+      await h.page.evaluate(() => window.harness.getPref('sync_lease_until_ms', 'int')),
       null,
       'the run released its lease',
     );

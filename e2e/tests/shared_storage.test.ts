@@ -1,42 +1,25 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
-import type { BrowserContext, Page } from 'playwright-core';
 import type { BackOffice } from '../../backoffice/src/server';
 import '../harness/harness_api';
+import { useHarnessPage } from '../support/harness_page';
 import { newProfile, type Profile } from '../support/chromium';
 import { inWorker, openHarness } from '../support/harness';
 import { ensureHarnessBuilt, HARNESS_DIST, serveSite } from '../support/sites';
 
 describe('the page and the service worker share one database and one preference store', () => {
-  let site: BackOffice;
-  let profile: Profile;
-  let context: BrowserContext;
-  let page: Page;
-
-  before(async () => {
-    ensureHarnessBuilt();
-    site = await serveSite(HARNESS_DIST);
-    profile = await newProfile();
-    context = await profile.launch();
-    page = await openHarness(context, site.url);
-  });
-
-  after(async () => {
-    await context?.close();
-    await profile?.remove();
-    await site?.close();
-  });
+  const h = useHarnessPage();
 
   test('each context reads the tickets the other one stored', async () => {
-    const fromPage = await page.evaluate(() => window.harness.insertTicket({}));
-    const fromWorker = await inWorker(page, { op: 'insertTicket', ticket: {} });
+    const fromPage = await h.page.evaluate(() => window.harness.insertTicket({}));
+    const fromWorker = await inWorker(h.page, { op: 'insertTicket', ticket: {} });
     const expected = [fromPage, fromWorker].sort();
-    assert.deepEqual(await page.evaluate(() => window.harness.ticketIds()), expected);
-    assert.deepEqual(await inWorker(page, { op: 'ticketIds' }), expected);
+    assert.deepEqual(await h.page.evaluate(() => window.harness.ticketIds()), expected);
+    assert.deepEqual(await inWorker(h.page, { op: 'ticketIds' }), expected);
   });
 
   test('writes from both contexts at once all land', async () => {
-    const ids = await page.evaluate(async () => {
+    const ids = await h.page.evaluate(async () => {
       const h = window.harness;
       const writes: Array<Promise<unknown>> = [];
       for (let i = 0; i < 5; i++) {
@@ -50,16 +33,16 @@ describe('the page and the service worker share one database and one preference 
   });
 
   test('a preference written in one context is seen by the other only after reload()', async () => {
-    await inWorker(page, { op: 'getPref', key: 'probe_key', type: 'string', reload: true });
-    await page.evaluate(() => window.harness.setPref('probe_key', 'string', 'from page'));
-    const stale = await inWorker(page, {
+    await inWorker(h.page, { op: 'getPref', key: 'probe_key', type: 'string', reload: true });
+    await h.page.evaluate(() => window.harness.setPref('probe_key', 'string', 'from page'));
+    const stale = await inWorker(h.page, {
       op: 'getPref',
       key: 'probe_key',
       type: 'string',
       reload: false,
     });
     assert.equal(stale, null, 'the worker keeps its loaded copy');
-    const fresh = await inWorker(page, {
+    const fresh = await inWorker(h.page, {
       op: 'getPref',
       key: 'probe_key',
       type: 'string',
@@ -67,17 +50,17 @@ describe('the page and the service worker share one database and one preference 
     });
     assert.equal(fresh, 'from page');
 
-    await inWorker(page, { op: 'setPref', key: 'probe_count', type: 'int', value: 7 });
-    assert.equal(await page.evaluate(() => window.harness.getPref('probe_count', 'int')), null);
-    await page.evaluate(() => window.harness.reloadPrefs());
-    assert.equal(await page.evaluate(() => window.harness.getPref('probe_count', 'int')), 7);
+    await inWorker(h.page, { op: 'setPref', key: 'probe_count', type: 'int', value: 7 });
+    assert.equal(await h.page.evaluate(() => window.harness.getPref('probe_count', 'int')), null);
+    await h.page.evaluate(() => window.harness.reloadPrefs());
+    assert.equal(await h.page.evaluate(() => window.harness.getPref('probe_count', 'int')), 7);
   });
 
   test('a write made while the store reloads is not lost from its copy', async () => {
     // The write lands at different points of the reload: before, during and after its read.
     for (let yields = 0; yields < 30; yields++) {
       const value = `v${yields}`;
-      const read = await page.evaluate(
+      const read = await h.page.evaluate(
         ([v, y]) => window.harness.writeDuringReload('racing_key', v, y),
         [value, yields] as const,
       );
@@ -86,7 +69,7 @@ describe('the page and the service worker share one database and one preference 
   });
 
   test('a write of one key never reverts the other context’s write of another key', async () => {
-    await page.evaluate(async () => {
+    await h.page.evaluate(async () => {
       const h = window.harness;
       await Promise.all([
         h.setPref('page_key', 'string', 'page'),
@@ -95,7 +78,7 @@ describe('the page and the service worker share one database and one preference 
       ]);
       await h.reloadPrefs();
     });
-    const values = await page.evaluate(() => [
+    const values = await h.page.evaluate(() => [
       window.harness.getPref('page_key', 'string'),
       window.harness.getPref('worker_key', 'string'),
       window.harness.getPref('page_flag', 'bool'),
@@ -104,13 +87,13 @@ describe('the page and the service worker share one database and one preference 
   });
 
   test('a sync lease taken in the page refuses a run in the worker, and the other way round', async () => {
-    await page.evaluate(() => window.harness.setPref('sync_lease_until_ms', 'int', null));
-    assert.equal(await page.evaluate(() => window.harness.acquireLease()), true);
-    assert.equal(await inWorker(page, { op: 'acquireLease' }), false);
+    await h.page.evaluate(() => window.harness.setPref('sync_lease_until_ms', 'int', null));
+    assert.equal(await h.page.evaluate(() => window.harness.acquireLease()), true);
+    assert.equal(await inWorker(h.page, { op: 'acquireLease' }), false);
 
-    await page.evaluate(() => window.harness.setPref('sync_lease_until_ms', 'int', null));
-    assert.equal(await inWorker(page, { op: 'acquireLease' }), true);
-    assert.equal(await page.evaluate(() => window.harness.acquireLease()), false);
+    await h.page.evaluate(() => window.harness.setPref('sync_lease_until_ms', 'int', null));
+    assert.equal(await inWorker(h.page, { op: 'acquireLease' }), true);
+    assert.equal(await h.page.evaluate(() => window.harness.acquireLease()), false);
   });
 });
 

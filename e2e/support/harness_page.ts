@@ -1,0 +1,34 @@
+import { after, before } from 'node:test';
+import type { BrowserContext, Page } from 'playwright-core';
+import type { BackOffice } from '../../backoffice/src/server';
+import { newProfile, type Profile } from './chromium';
+import { openHarness } from './harness';
+import { ensureHarnessBuilt, HARNESS_DIST, serveSite } from './sites';
+
+export interface HarnessPage {
+  site: BackOffice;
+  profile: Profile;
+  context: BrowserContext;
+  page: Page;
+}
+
+/**
+ * The harness served by the back office in a fresh browser profile, opened before the tests of
+ * the enclosing suite and closed after them. Fields are set once `before` has run.
+ */
+export function useHarnessPage(): HarnessPage {
+  const h = {} as HarnessPage;
+  before(async () => {
+    ensureHarnessBuilt();
+    h.site = await serveSite(HARNESS_DIST);
+    h.profile = await newProfile();
+    h.context = await h.profile.launch();
+    h.page = await openHarness(h.context, h.site.url);
+  });
+  after(async () => {
+    await h.context?.close();
+    await h.profile?.remove();
+    await h.site?.close();
+  });
+  return h;
+}
