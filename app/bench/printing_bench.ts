@@ -1,7 +1,7 @@
 // The logo is rebuilt for every ticket. Its software part (drawing and encoding) should stay
 // under a tenth of what the Bluetooth link needs anyway: 20 ms after each 512-byte write.
-import { MPT_II_PROFILE, P503A_PROFILE, buildLogoBytes } from '../src/services/kavro_logo';
-import { LOGO_CHUNK_BYTES, LOGO_CHUNK_PAUSE_MS } from '../src/services/printer_service';
+import { MPT_II_PROFILE, P503A_PROFILE, buildLogoBytes } from '../src/services/printing/kavro_logo';
+import { LOGO_CHUNK_BYTES, LOGO_CHUNK_PAUSE_MS } from '../src/services/printing/printer_service';
 import { median } from './stats';
 
 const RUNS = 51;

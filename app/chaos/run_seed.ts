@@ -9,7 +9,7 @@ import { startBackOffice } from '../../backoffice/src/server';
 import { configurePlatform } from '../src/platform';
 import { createNodePlatform } from '../src/platform/node';
 import { AuthService } from '../src/services/auth_service';
-import { SyncService } from '../src/services/sync_service';
+import { SyncService } from '../src/services/sync/sync_service';
 import { resetAppState } from '../src/testing/reset';
 import { FaultProxy, type Fault } from '../test/support/fault_proxy';
 import { startTsWorker } from '../test/support/worker';

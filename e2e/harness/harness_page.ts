@@ -5,7 +5,7 @@ import { createWebPlatform, type WebPlatform } from '../../app/src/platform/web'
 import { EscPosInterpreter } from '../../app/src/platform/virtual_printer/escpos_interpreter';
 import { BACKSTOP_TASK } from '../../app/src/services/background_sync_coordinator';
 import { DATABASE_NAME, DatabaseService } from '../../app/src/services/database_service';
-import { acquireLease } from '../../app/src/services/sync_lease';
+import { acquireLease } from '../../app/src/services/sync/sync_lease';
 import { LocalDateTime } from '../../app/src/util/local_date_time';
 import { benchApi } from './bench_api';
 import type { HarnessApi, HttpOutcome, PickedImage, WorkerAnswer } from './harness_api';

@@ -7,7 +7,7 @@ import { backgroundEntryPoint } from '../../app/src/platform/web/background_entr
 import { IdbPreferenceStore } from '../../app/src/platform/web/idb_preference_store';
 import { installServiceWorker } from '../../app/src/platform/web/service_worker';
 import { DatabaseService } from '../../app/src/services/database_service';
-import { acquireLease } from '../../app/src/services/sync_lease';
+import { acquireLease } from '../../app/src/services/sync/sync_lease';
 import { resetAllStaticState } from '../../app/src/util/static_state';
 import type { WorkerAnswer, WorkerCommand } from './harness_api';
 import { readPref, writePref } from './harness_prefs';

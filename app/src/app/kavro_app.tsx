@@ -1,7 +1,7 @@
 import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
 import { useState } from 'react';
-import { RootGate } from '../screens/root_gate';
+import { RootGate } from '../screens/root_gate/root_gate';
 import { AppTheme } from '../theme/app_theme';
 import { AppServicesProvider, type AppServices } from './app_context';
 import { AppStateRegistry } from './app_state_registry';

@@ -3,8 +3,8 @@ import { TripModel } from '../models/trip_model';
 import { platform } from '../platform';
 import { ApiService } from '../services/api_service';
 import { DatabaseService } from '../services/database_service';
-import { withCachedRecordLock } from '../services/cached_server_ids';
-import { SyncService } from '../services/sync_service';
+import { withCachedRecordLock } from '../services/sync/cached_server_ids';
+import { SyncService } from '../services/sync/sync_service';
 import { LocalDateTime } from '../util/local_date_time';
 import { ChangeNotifier } from './change_notifier';
 import {

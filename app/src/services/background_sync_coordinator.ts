@@ -3,7 +3,7 @@ import type { ConnectionType, PeriodicTaskRequest, Unsubscribe } from '../platfo
 import { registerStaticState } from '../util/static_state';
 import { FareMatrixService } from './fare_matrix_service';
 import { FleetDataService } from './fleet_data_service';
-import { SyncService } from './sync_service';
+import { SyncService } from './sync/sync_service';
 
 export const BACKSTOP_TASK_NAME = 'kavro_sync_backstop';
 export const FOREGROUND_INTERVAL_MS = 120_000;

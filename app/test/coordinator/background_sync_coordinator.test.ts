@@ -7,7 +7,7 @@ import {
 } from '../../src/services/background_sync_coordinator';
 import { FareMatrixService } from '../../src/services/fare_matrix_service';
 import { FleetDataService } from '../../src/services/fleet_data_service';
-import { SyncService } from '../../src/services/sync_service';
+import { SyncService } from '../../src/services/sync/sync_service';
 import { RecordingServer } from '../support/recording_server';
 import { useNodePlatform } from '../support/platform';
 

@@ -16,7 +16,7 @@ const committed = (path: string): string =>
 describe.skipIf(!haveFonts)('committed bitmap fonts', () => {
   test('the logo font is what the generator makes', () => {
     const sans = loadFont(DEFAULT_FONT_DIR, 'LiberationSans-Regular.ttf');
-    expect(logoFontSource(sans)).toBe(committed('services/logo_font.generated.ts'));
+    expect(logoFontSource(sans)).toBe(committed('services/printing/logo_font.generated.ts'));
   });
 
   test('the receipt fonts are what the generator makes', () => {

@@ -19,7 +19,7 @@ import {
   logoFont,
   profileForPrinterName,
   rasterBytes,
-} from '../../src/services/kavro_logo';
+} from '../../src/services/printing/kavro_logo';
 
 function canvasFrom(rows: string[], dark = 0): Canvas {
   const c = new Canvas(rows[0].length, rows.length);

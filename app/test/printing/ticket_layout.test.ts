@@ -1,8 +1,8 @@
 import { describe, expect, test } from 'vitest';
 import { DEFAULT_VIRTUAL_DEVICE } from '../../src/platform/virtual_printer/virtual_printer';
-import { _capitalize, _lr, _trow, fmtMoney } from '../../src/services/print_format';
-import type { TicketPrint } from '../../src/services/print_layout';
-import { PrinterService } from '../../src/services/printer_service';
+import { _capitalize, _lr, _trow, fmtMoney } from '../../src/services/printing/print_format';
+import type { TicketPrint } from '../../src/services/printing/print_layout';
+import { PrinterService } from '../../src/services/printing/printer_service';
 import { LocalDateTime } from '../../src/util/local_date_time';
 import { useNodePlatform } from '../support/platform';
 import { printed, saveReceipt, texts } from './print_support';

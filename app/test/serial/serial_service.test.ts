@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { configurePlatform } from '../../src/platform';
 import { createNodePlatform } from '../../src/platform/node';
 import { COUNTER_KEY, PREFIX_KEY, SerialService } from '../../src/services/serial_service';
-import { SyncService } from '../../src/services/sync_service';
+import { SyncService } from '../../src/services/sync/sync_service';
 import { resetAppState } from '../../src/testing/reset';
 import { useNodePlatform } from '../support/platform';
 import { RecordingServer, type Reply } from '../support/recording_server';

@@ -9,8 +9,8 @@ import {
   PAGE_INSPECTOR,
   PAGE_REPORT,
   PAGE_TICKETS,
-} from '../../src/screens/home_state';
-import { SyncService } from '../../src/services/sync_service';
+} from '../../src/screens/home/home_state';
+import { SyncService } from '../../src/services/sync/sync_service';
 import { useNodePlatform } from '../support/platform';
 
 let now = 1_700_000_000_000;

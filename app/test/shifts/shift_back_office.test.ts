@@ -9,7 +9,7 @@ import { ShiftProvider } from '../../src/providers/shift_provider';
 import { TripProvider } from '../../src/providers/trip_provider';
 import { ApiService } from '../../src/services/api_service';
 import { FleetDataService } from '../../src/services/fleet_data_service';
-import { SyncService } from '../../src/services/sync_service';
+import { SyncService } from '../../src/services/sync/sync_service';
 import { useNodePlatform } from '../support/platform';
 import { waitUntil } from './scripted_server';
 

@@ -3,7 +3,7 @@ import { ShiftModel } from '../../src/models/shift_model';
 import { ShiftProvider } from '../../src/providers/shift_provider';
 import { TripProvider } from '../../src/providers/trip_provider';
 import { DatabaseService } from '../../src/services/database_service';
-import { SyncService } from '../../src/services/sync_service';
+import { SyncService } from '../../src/services/sync/sync_service';
 import { expense, ticket } from '../support/fixtures';
 import { held, ok, settle, waitUntil } from './scripted_server';
 import { useScriptedBackOffice } from './setup';

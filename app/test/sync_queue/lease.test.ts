@@ -1,7 +1,7 @@
 import { describe, expect, test } from 'vitest';
 import { createNodePlatform } from '../../src/platform/node';
 import type { PreferenceStore } from '../../src/platform/ports';
-import { SyncService, SYNC_LEASE_KEY } from '../../src/services/sync_service';
+import { SyncService, SYNC_LEASE_KEY } from '../../src/services/sync/sync_service';
 import { runTsWorker } from '../support/worker';
 import { useNodePlatform } from '../support/platform';
 

@@ -2,7 +2,7 @@
 import { parentPort, workerData } from 'node:worker_threads';
 import { configurePlatform } from '../../src/platform';
 import { createNodePlatform } from '../../src/platform/node';
-import { SyncService } from '../../src/services/sync_service';
+import { SyncService } from '../../src/services/sync/sync_service';
 
 const { dataDir, now } = (workerData as { data: { dataDir: string; now: number } }).data;
 const p = await createNodePlatform({ dataDir, now: () => now });

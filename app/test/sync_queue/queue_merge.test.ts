@@ -1,5 +1,5 @@
 import { expect, test } from 'vitest';
-import { mergeQueueEdits } from '../../src/services/sync_queue_merge';
+import { mergeQueueEdits } from '../../src/services/sync/sync_queue_merge';
 
 type Op = Record<string, unknown>;
 

@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { SyncService, SYNC_OPS_KEY, type SyncOp } from '../../src/services/sync_service';
+import { SyncService, SYNC_OPS_KEY, type SyncOp } from '../../src/services/sync/sync_service';
 import { createNodePlatform } from '../../src/platform/node';
 import { useNodePlatform } from '../support/platform';
 

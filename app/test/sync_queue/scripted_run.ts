@@ -2,7 +2,7 @@
 // closes a queued shift end, re-reads the queue and saves it once more. `point(i)` is awaited at
 // each of its pauses, so a test can let another writer in at any of them.
 import type { PreferenceStore } from '../../src/platform/ports';
-import { SyncService, type SyncOp } from '../../src/services/sync_service';
+import { SyncService, type SyncOp } from '../../src/services/sync/sync_service';
 
 export const START_QUEUE: SyncOp[] = [
   { t: 'ss', lid: 'S' },

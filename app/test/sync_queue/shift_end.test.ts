@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
-import { SyncService, SYNC_OPS_KEY, type SyncOp } from '../../src/services/sync_service';
+import { SyncService, SYNC_OPS_KEY, type SyncOp } from '../../src/services/sync/sync_service';
 import { useNodePlatform } from '../support/platform';
 import { RecordingServer } from '../support/recording_server';
 

@@ -3,7 +3,7 @@
 import { parentPort, workerData } from 'node:worker_threads';
 import { configurePlatform } from '../../src/platform';
 import { createNodePlatform } from '../../src/platform/node';
-import { SyncService } from '../../src/services/sync_service';
+import { SyncService } from '../../src/services/sync/sync_service';
 
 export type WriterCommand =
   { op: 'add'; entry: Record<string, unknown> } | { op: 'done'; t: string; lid: string };

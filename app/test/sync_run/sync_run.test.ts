@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { DatabaseService } from '../../src/services/database_service';
-import { SyncService } from '../../src/services/sync_service';
+import { SyncService } from '../../src/services/sync/sync_service';
 import { expense, ticket } from '../support/fixtures';
 import { RecordingServer, type RecordedRequest, type Reply } from '../support/recording_server';
 import { useNodePlatform } from '../support/platform';

@@ -1,6 +1,6 @@
 import { describe, expect, test, vi } from 'vitest';
 import { TripProvider } from '../../src/providers/trip_provider';
-import { SyncService } from '../../src/services/sync_service';
+import { SyncService } from '../../src/services/sync/sync_service';
 import { held, ok, settle, waitUntil } from '../shifts/scripted_server';
 import { useScriptedBackOffice } from '../shifts/setup';
 

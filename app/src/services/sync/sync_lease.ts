@@ -1,5 +1,5 @@
-import { platform } from '../platform';
-import type { PreferenceStore } from '../platform/ports';
+import { platform } from '../../platform';
+import type { PreferenceStore } from '../../platform/ports';
 
 export const SYNC_LEASE_KEY = 'sync_lease_until_ms';
 export const LEASE_MS = 90_000;

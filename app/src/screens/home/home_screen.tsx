@@ -8,15 +8,15 @@ import DialogContentText from '@mui/material/DialogContentText';
 import DialogTitle from '@mui/material/DialogTitle';
 import Typography from '@mui/material/Typography';
 import { useEffect, useState, type ReactNode } from 'react';
-import { useAppServices } from '../app/app_context';
-import { AppSymbol, type SymbolName } from '../app/icons';
-import { useListenable } from '../app/use_listenable';
-import { AppColors, AppSizes } from '../theme/app_theme';
-import { ExpensesScreen } from './expenses_screen';
+import { useAppServices } from '../../app/app_context';
+import { AppSymbol, type SymbolName } from '../../app/icons';
+import { useListenable } from '../../app/use_listenable';
+import { AppColors, AppSizes } from '../../theme/app_theme';
+import { ExpensesScreen } from '../expenses/expenses_screen';
 import { HomeState, PAGE_TICKETS } from './home_state';
-import { InspectorScreen } from './inspector_screen';
-import { IssueTicketScreen } from './issue_ticket_screen';
-import { ReportScreen } from './report_screen';
+import { InspectorScreen } from '../inspector/inspector_screen';
+import { IssueTicketScreen } from '../issue_ticket/issue_ticket_screen';
+import { ReportScreen } from '../report/report_screen';
 
 const NAV_ITEMS: ReadonlyArray<{ label: string; symbol: SymbolName }> = [
   { label: 'Tickets', symbol: 'ticket' },

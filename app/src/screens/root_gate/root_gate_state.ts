@@ -1,14 +1,14 @@
-import type { AppStateRegistry } from '../app/app_state_registry';
-import { platform } from '../platform';
-import type { AppLifecycleState, Unsubscribe } from '../platform/ports';
-import { ChangeNotifier } from '../providers/change_notifier';
-import { BackgroundSyncCoordinator } from '../services/background_sync_coordinator';
-import { FareMatrixService } from '../services/fare_matrix_service';
-import { FleetDataService } from '../services/fleet_data_service';
-import { LocationService } from '../services/location_service';
-import { SerialService } from '../services/serial_service';
-import { StopNameOverrides } from '../services/stop_name_overrides';
-import { SyncService } from '../services/sync_service';
+import type { AppStateRegistry } from '../../app/app_state_registry';
+import { platform } from '../../platform';
+import type { AppLifecycleState, Unsubscribe } from '../../platform/ports';
+import { ChangeNotifier } from '../../providers/change_notifier';
+import { BackgroundSyncCoordinator } from '../../services/background_sync_coordinator';
+import { FareMatrixService } from '../../services/fare_matrix_service';
+import { FleetDataService } from '../../services/fleet_data_service';
+import { LocationService } from '../../services/location_service';
+import { SerialService } from '../../services/serial_service';
+import { StopNameOverrides } from '../../services/stop_name_overrides';
+import { SyncService } from '../../services/sync/sync_service';
 
 function log(line: string): void {
   platform().log(`[startup] ${line}`);

@@ -1,7 +1,7 @@
 // The printed layouts, line by line, as lists of steps. PrinterService sends the steps; keeping
 // them pure lets the layouts be read and checked without a printer.
-import { ExpenseModel } from '../models/expense_model';
-import type { LocalDateTime } from '../util/local_date_time';
+import { ExpenseModel } from '../../models/expense_model';
+import type { LocalDateTime } from '../../util/local_date_time';
 import {
   _capitalize,
   _lr,

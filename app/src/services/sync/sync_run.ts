@@ -1,13 +1,13 @@
 // One sync run: replays the queued shift and trip events in a fixed order, learns server ids,
 // sends the unsynced tickets and expenses in one batch and stores the inspector PIN it gets back.
-import { platform } from '../platform';
-import type { PreferenceStore } from '../platform/ports';
-import { RecordFormatError } from '../models/row_reader';
-import { registerStaticState } from '../util/static_state';
-import { ApiException, ApiService, SYNC_TIMEOUT_MS } from './api_service';
+import { platform } from '../../platform';
+import type { PreferenceStore } from '../../platform/ports';
+import { RecordFormatError } from '../../models/row_reader';
+import { registerStaticState } from '../../util/static_state';
+import { ApiException, ApiService, SYNC_TIMEOUT_MS } from '../api_service';
 import { cachedLocalId, updateCachedShift, updateCachedTrip } from './cached_server_ids';
-import { DatabaseService } from './database_service';
-import { DeviceService } from './device_service';
+import { DatabaseService } from '../database_service';
+import { DeviceService } from '../device_service';
 import { migrateLegacyShiftEnd, shiftEndBody, tryCloseShiftEndAt } from './shift_end_queue';
 import { acquireLease, releaseLease } from './sync_lease';
 import { loadQueue, saveQueue, type SyncOp } from './sync_queue';

@@ -1,7 +1,7 @@
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import type { CSSProperties } from 'react';
-import { AppColors } from '../theme/app_theme';
+import { AppColors } from '../../theme/app_theme';
 
 const ROOF_WIDTH = 260;
 const ROOF_HEIGHT = 100;

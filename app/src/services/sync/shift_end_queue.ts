@@ -1,5 +1,5 @@
-import type { PreferenceStore } from '../platform/ports';
-import { ApiException, ApiService } from './api_service';
+import type { PreferenceStore } from '../../platform/ports';
+import { ApiException, ApiService } from '../api_service';
 import { loadQueue, saveQueue, withFreshQueue, type SyncOp } from './sync_queue';
 
 const LEGACY_ID = 'pending_shift_end_id';

@@ -1,10 +1,10 @@
-import type { SnackBarService } from '../app/snack_bar_service';
-import { ValueNotifier } from '../app/value_notifier';
-import { platform } from '../platform';
-import type { ConnectionType, Unsubscribe } from '../platform/ports';
-import { ChangeNotifier } from '../providers/change_notifier';
-import type { TicketProvider } from '../providers/ticket_provider';
-import { SyncService } from '../services/sync_service';
+import type { SnackBarService } from '../../app/snack_bar_service';
+import { ValueNotifier } from '../../app/value_notifier';
+import { platform } from '../../platform';
+import type { ConnectionType, Unsubscribe } from '../../platform/ports';
+import { ChangeNotifier } from '../../providers/change_notifier';
+import type { TicketProvider } from '../../providers/ticket_provider';
+import { SyncService } from '../../services/sync/sync_service';
 
 export const PAGE_TICKETS = 0;
 export const PAGE_EXPENSES = 1;

@@ -1,4 +1,4 @@
-import { PagePlaceholder } from './page_placeholder';
+import { PagePlaceholder } from '../home/page_placeholder';
 
 export function ReportScreen() {
   return <PagePlaceholder title="Report" />;

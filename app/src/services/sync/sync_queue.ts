@@ -1,5 +1,5 @@
-import { platform } from '../platform';
-import type { PreferenceStore } from '../platform/ports';
+import { platform } from '../../platform';
+import type { PreferenceStore } from '../../platform/ports';
 import { mergeQueueEdits } from './sync_queue_merge';
 
 export const SYNC_OPS_KEY = 'sync_ops_v2';

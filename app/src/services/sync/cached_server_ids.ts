@@ -1,5 +1,5 @@
-import { platform } from '../platform';
-import type { PreferenceStore } from '../platform/ports';
+import { platform } from '../../platform';
+import type { PreferenceStore } from '../../platform/ports';
 
 type NeedsId = (id: unknown) => boolean;
 

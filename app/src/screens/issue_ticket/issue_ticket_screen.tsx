@@ -1,6 +1,6 @@
 import Button from '@mui/material/Button';
-import { PAGE_EXPENSES, PAGE_INSPECTOR, PAGE_REPORT } from './home_state';
-import { PagePlaceholder } from './page_placeholder';
+import { PAGE_EXPENSES, PAGE_INSPECTOR, PAGE_REPORT } from '../home/home_state';
+import { PagePlaceholder } from '../home/page_placeholder';
 
 export interface IssueTicketScreenProps {
   /** Shows another page of the home screen. */

@@ -1,6 +1,6 @@
 // Text steps of the printed layouts: 32-column justification, table rows, and the money, time
 // and date texts of tickets and reports.
-import type { LocalDateTime } from '../util/local_date_time';
+import type { LocalDateTime } from '../../util/local_date_time';
 
 export const PAPER_COLUMNS = 32;
 

@@ -1,5 +1,5 @@
-import type { AuthProvider } from '../providers/auth_provider';
-import { ChangeNotifier } from '../providers/change_notifier';
+import type { AuthProvider } from '../../providers/auth_provider';
+import { ChangeNotifier } from '../../providers/change_notifier';
 
 export const USERNAME_REQUIRED = 'Enter your username';
 export const PASSWORD_TOO_SHORT = 'Password too short';

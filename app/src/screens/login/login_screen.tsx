@@ -7,11 +7,11 @@ import InputAdornment from '@mui/material/InputAdornment';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { useEffect, useState } from 'react';
-import { useProvider } from '../app/app_context';
-import { AppSymbol } from '../app/icons';
-import { useListenable } from '../app/use_listenable';
-import { AuthProvider } from '../providers/auth_provider';
-import { AppColors } from '../theme/app_theme';
+import { useProvider } from '../../app/app_context';
+import { AppSymbol } from '../../app/icons';
+import { useListenable } from '../../app/use_listenable';
+import { AuthProvider } from '../../providers/auth_provider';
+import { AppColors } from '../../theme/app_theme';
 import { LoginState } from './login_state';
 
 export function LoginScreen(props: { onLoggedIn: () => Promise<void> }) {

@@ -1,8 +1,8 @@
 import { useEffect, useState } from 'react';
-import { useAppServices } from '../app/app_context';
-import { useListenable } from '../app/use_listenable';
-import { HomeScreen } from './home_screen';
-import { LoginScreen } from './login_screen';
+import { useAppServices } from '../../app/app_context';
+import { useListenable } from '../../app/use_listenable';
+import { HomeScreen } from '../home/home_screen';
+import { LoginScreen } from '../login/login_screen';
 import { RootGateState } from './root_gate_state';
 import { SplashScreen } from './splash_screen';
 
