@@ -15,9 +15,15 @@ interface ServerRow {
 /**
  * Compares what the handset made with what the back office holds: every record once, each
  * ticket, expense and trip under the server ids of its own shift and trip, every shift and trip
- * ended.
+ * ended. A doomed shift or trip (its start refused for good, or lost on the device) may be
+ * missing; the tickets and expenses made under it may not, and carry no id for it.
  */
-export function verify(backOfficeDb: string, device: DeviceRecords, conductorId: number): Verdict {
+export function verify(
+  backOfficeDb: string,
+  device: DeviceRecords,
+  conductorId: number,
+  doomed: ReadonlySet<string> = new Set(),
+): Verdict {
   const db = new Database(backOfficeDb, { readonly: true, fileMustExist: true });
   try {
     const problems: string[] = [];
@@ -59,10 +65,11 @@ export function verify(backOfficeDb: string, device: DeviceRecords, conductorId:
     extra('ticket', tickets, new Set(device.tickets.map((t) => t.localId)));
     extra('expense', expenses, new Set(device.expenses.map((e) => e.localId)));
 
-    const shiftId = (localId: string) => shifts.get(localId)?.id;
-    const tripId = (localId: string) => trips.get(localId)?.id;
+    const shiftId = (localId: string) => shifts.get(localId)?.id ?? null;
+    const tripId = (localId: string) => trips.get(localId)?.id ?? null;
     for (const localId of device.shifts) {
       const row = shifts.get(localId);
+      if (!row && doomed.has(localId)) continue;
       if (!row) {
         lost++;
         problems.push(`shift ${localId} missing`);
@@ -70,6 +77,7 @@ export function verify(backOfficeDb: string, device: DeviceRecords, conductorId:
     }
     for (const t of device.trips) {
       const row = trips.get(t.localId);
+      if (!row && doomed.has(t.localId)) continue;
       if (!row) {
         lost++;
         problems.push(`trip ${t.localId} missing`);
