@@ -8,6 +8,7 @@ import { ApiException, ApiService, SYNC_TIMEOUT_MS } from '../api_service';
 import { cachedLocalId, updateCachedShift, updateCachedTrip } from './cached_server_ids';
 import { DatabaseService } from '../database_service';
 import { DeviceService } from '../device_service';
+import { encodeBase64 } from '../../util/base64';
 import { migrateLegacyShiftEnd, shiftEndBody, tryCloseShiftEndAt } from './shift_end_queue';
 import { acquireLease, releaseLease } from './sync_lease';
 import { loadQueue, saveQueue, type SyncOp } from './sync_queue';
@@ -128,6 +129,8 @@ class SyncRun {
   readonly refused = new Set<string>();
   /** Records the batch sent without the server id of their shift or trip. */
   unlinked = 0;
+  /** Receipt photos the back office refused for their size; they stay on the device. */
+  photosTooLarge = 0;
 
   constructor(private readonly store: PreferenceStore) {}
 
@@ -170,9 +173,14 @@ class SyncRun {
     );
     await this.prune(queue);
     await saveQueue(this.store, queue);
+    // Last, as they are the run's largest requests: the queue's work is done first.
+    await this.deliverReceiptPhotos();
 
     const notes = [this.stopped ? OFFLINE_QUEUED : this.batchError];
     if (this.unlinked > 0) notes.push(`${this.unlinked} record(s) sent without shift or trip id`);
+    if (this.photosTooLarge > 0) {
+      notes.push(`${this.photosTooLarge} receipt photo(s) too large for the back office`);
+    }
     return {
       error: notes.filter((n) => n !== null).join('; ') || null,
       expenses: this.expenses,
@@ -372,6 +380,22 @@ class SyncRun {
   }
 
   /**
+   * Puts the server id of a record's shift or trip into its sync form: the run's, else the row's
+   * own (a trip's only when positive). True when the record has that id, or no such local id.
+   */
+  private link(
+    form: Record<string, unknown>,
+    key: 'shift_id' | 'trip_id',
+    localId: string | null,
+    rowId: number | null,
+  ): boolean {
+    const ids = key === 'shift_id' ? this.shiftIds : this.tripIds;
+    const id = (localId === null ? undefined : ids.get(localId)) ?? rowId;
+    if (id !== null && (key === 'shift_id' || id > 0)) form[key] = id;
+    return localId === null || (id !== null && id > 0);
+  }
+
+  /**
    * A record waits while the start of its shift or trip is queued and may still bring the server
    * id: sent now, it would be stored, and acknowledged, without it. Otherwise it goes with the
    * ids that are known; the back office fills in missing links from a repeat.
@@ -389,17 +413,6 @@ class SyncRun {
     const waits = (localId: string | null, ids: Set<string>) =>
       localId !== null && ids.has(localId);
     let unlinked = 0;
-    const link = (
-      form: Record<string, unknown>,
-      key: 'shift_id' | 'trip_id',
-      localId: string | null,
-      rowId: number | null,
-      ids: Map<string, number>,
-    ): boolean => {
-      const id = (localId === null ? undefined : ids.get(localId)) ?? rowId;
-      if (id !== null && (key === 'shift_id' || id > 0)) form[key] = id;
-      return localId === null || (id !== null && id > 0);
-    };
 
     const ticketForms: Record<string, unknown>[] = [];
     const ticketIds: string[] = [];
@@ -407,8 +420,8 @@ class SyncRun {
       if (waits(t.shift_local_id, awaited.shifts) || waits(t.trip_local_id, awaited.trips))
         continue;
       const form = t.toSyncPayload();
-      const shiftLinked = link(form, 'shift_id', t.shift_local_id, t.shift_id, this.shiftIds);
-      const tripLinked = link(form, 'trip_id', t.trip_local_id, t.trip_id, this.tripIds);
+      const shiftLinked = this.link(form, 'shift_id', t.shift_local_id, t.shift_id);
+      const tripLinked = this.link(form, 'trip_id', t.trip_local_id, t.trip_id);
       if (!shiftLinked || !tripLinked) unlinked++;
       ticketForms.push(form);
       ticketIds.push(t.local_id);
@@ -418,7 +431,7 @@ class SyncRun {
     for (const e of await DatabaseService.getUnsyncedExpenses()) {
       if (waits(e.shift_local_id, awaited.shifts)) continue;
       const form = e.toSyncPayload();
-      if (!link(form, 'shift_id', e.shift_local_id, e.shift_id, this.shiftIds)) unlinked++;
+      if (!this.link(form, 'shift_id', e.shift_local_id, e.shift_id)) unlinked++;
       expenseForms.push(form);
       expenseIds.push(e.local_id);
     }
@@ -443,6 +456,26 @@ class SyncRun {
           `[sync] /api/sync call threw: ${String(e)}\n${e instanceof Error ? (e.stack ?? '') : ''}`,
         );
       }
+    }
+  }
+
+  /**
+   * The receipt photo of every synced expense whose photo the back office has not acknowledged:
+   * the expense again with "receipt_photo", which the back office attaches to the one it holds.
+   * The device's copy goes once acknowledged; any failure keeps it for the next run.
+   */
+  private async deliverReceiptPhotos(): Promise<void> {
+    for (const expense of await DatabaseService.getSyncedExpensesWithPendingPhoto()) {
+      if (this.stopped) return;
+      const photo = await DatabaseService.getReceiptPhoto(expense.local_id);
+      if (photo === null) continue; // acknowledged meanwhile by the screen's own upload
+      const form = expense.toSyncPayload();
+      this.link(form, 'shift_id', expense.shift_local_id, expense.shift_id);
+      form.receipt_photo = encodeBase64(photo);
+      const outcome = await attempt(() => ApiService.post('/api/expenses', form, SYNC_TIMEOUT_MS));
+      if (outcome.kind === 'answer') await DatabaseService.deleteReceiptPhoto(expense.local_id);
+      else if (outcome.kind === 'no answer') this.stopped = true;
+      else if (outcome.error.statusCode === 413) this.photosTooLarge++;
     }
   }
 
