@@ -29,6 +29,7 @@ function SectionLabel(props: { id: string; children: ReactNode }) {
   );
 }
 
+/** The label on its own line under the mark, so the longest label fits a half-width tile. */
 function CategoryTile(props: { label: string; selected: boolean; onPress: () => void }) {
   const { selected } = props;
   return (
@@ -36,22 +37,25 @@ function CategoryTile(props: { label: string; selected: boolean; onPress: () => 
       aria-pressed={selected}
       onClick={props.onPress}
       sx={{
-        justifyContent: 'flex-start',
-        gap: 1,
-        px: 1.5,
-        py: 1.75,
+        flexDirection: 'column',
+        alignItems: 'stretch',
+        gap: 0.25,
+        px: 1.25,
+        pt: 1,
+        pb: 1.25,
         borderRadius: `${AppSizes.buttonRadius}px`,
         border: `${selected ? 2 : 1}px solid ${selected ? AppColors.primary : AppColors.border}`,
         bgcolor: selected ? alpha(AppColors.primary, 0.08) : AppColors.surface,
         color: selected ? AppColors.primary : AppColors.ink,
         minWidth: 0,
+        textAlign: 'left',
       }}
     >
       <Box
         sx={{
-          flex: 'none',
-          width: 24,
-          height: 24,
+          alignSelf: 'flex-end',
+          width: 22,
+          height: 22,
           borderRadius: '50%',
           border: `2px solid ${selected ? AppColors.primary : AppColors.faint}`,
           bgcolor: selected ? AppColors.primary : 'transparent',
@@ -61,13 +65,9 @@ function CategoryTile(props: { label: string; selected: boolean; onPress: () => 
           justifyContent: 'center',
         }}
       >
-        {selected && <AppSymbol name="check" sx={{ fontSize: 18 }} />}
+        {selected && <AppSymbol name="check" sx={{ fontSize: 16 }} />}
       </Box>
-      <Typography
-        component="span"
-        noWrap
-        sx={{ fontSize: 17, fontWeight: selected ? 800 : 600, color: 'inherit' }}
-      >
+      <Typography component="span" noWrap sx={{ fontSize: 15, fontWeight: 700, color: 'inherit' }}>
         {props.label}
       </Typography>
     </ButtonBase>
@@ -129,7 +129,7 @@ export function ExpensesScreen() {
 
   const photo = state._receiptPhoto;
   return (
-    <Box data-screen="expenses" sx={{ px: 2.5, pt: 3, pb: 4 }}>
+    <Box data-screen="expenses" sx={{ px: 2, pt: 3, pb: 4 }}>
       <Typography variant="h3" component="h1">
         Log Bus Expense
       </Typography>
@@ -141,7 +141,7 @@ export function ExpensesScreen() {
       <Box
         role="group"
         aria-labelledby="expense-type"
-        sx={{ display: 'grid', gridTemplateColumns: '1fr 1fr', gap: 1.25 }}
+        sx={{ display: 'grid', gridTemplateColumns: '1fr 1fr', gap: 1 }}
       >
         {OFFERED_CATEGORIES.map((key) => (
           <CategoryTile
