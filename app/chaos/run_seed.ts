@@ -266,7 +266,8 @@ export async function runSeed(seed: number, options: SeedOptions = {}): Promise<
     // A shift that never reaches the back office takes its trips with it.
     const doomed = new Set([...refusedForGood, ...lostStarts]);
     for (const t of conductor.records.trips) if (doomed.has(t.shiftLocalId)) doomed.add(t.localId);
-    const verdict = verify(backOfficeDb, conductor.records, user.id, doomed);
+    const receipts = join(work, 'office', 'receipts');
+    const verdict = verify({ db: backOfficeDb, receipts }, conductor.records, user.id, doomed);
     if (options.trace && verdict.problems.length > 0)
       trace.push(...deviceRows(dataDir, verdict.problems));
     const queue = JSON.parse(base.prefs.getString('sync_ops_v2') ?? '[]') as Array<
