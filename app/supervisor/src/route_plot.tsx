@@ -1,17 +1,25 @@
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
 import { AppColors } from '../../src/theme/app_theme';
-import { fitProjection } from './plot_geometry';
+import { aspectOf, fitProjection, labelledStops } from './plot_geometry';
 import type { PositionsAnswer } from './supervisor_api';
 
-const WIDTH = 800;
-const HEIGHT = 520;
-const MARGIN = 40;
+const HEIGHT = 560;
+/** The drawing follows the route's shape, within these widths, and keeps room for names. */
+const MIN_WIDTH = 320;
+const MAX_WIDTH = 1000;
+const LABEL_ROOM = 110;
+const MARGIN = 30;
+/** Stops closer than this to a labelled one go without a name, so names never overprint. */
+const LABEL_GAP = 18;
 
 /** The shift's positions over the stops of its routes, drawn from coordinates alone. */
 export function RoutePlot({ plot }: { plot: PositionsAnswer }) {
   const stops = plot.routes.flatMap((r) => r.stops);
-  const project = fitProjection([...stops, ...plot.positions], WIDTH, HEIGHT, MARGIN);
+  const all = [...stops, ...plot.positions];
+  const drawn = (HEIGHT - 2 * MARGIN) / aspectOf(all) + 2 * MARGIN;
+  const width = Math.round(Math.min(MAX_WIDTH, Math.max(MIN_WIDTH, drawn)));
+  const project = fitProjection(all, width, HEIGHT, MARGIN);
   const path = (points: ReadonlyArray<{ latitude: number; longitude: number }>) =>
     points
       .map((p, i) => {
@@ -20,6 +28,7 @@ export function RoutePlot({ plot }: { plot: PositionsAnswer }) {
       })
       .join(' ');
   const last = plot.positions[plot.positions.length - 1];
+  const labelled = labelledStops(stops.map(project), LABEL_GAP);
   return (
     <Box sx={{ px: 2, pb: 2 }}>
       <Typography variant="caption" component="p">
@@ -33,12 +42,14 @@ export function RoutePlot({ plot }: { plot: PositionsAnswer }) {
       ) : (
         <Box
           component="svg"
-          viewBox={`0 0 ${WIDTH} ${HEIGHT}`}
+          viewBox={`0 0 ${width + LABEL_ROOM} ${HEIGHT}`}
           role="img"
           aria-label="Positions of the bus over the route's stops"
           sx={{
             width: '100%',
             height: 'auto',
+            maxHeight: HEIGHT,
+            display: 'block',
             bgcolor: AppColors.chip,
             borderRadius: 2,
             border: `1px solid ${AppColors.border}`,
@@ -54,7 +65,7 @@ export function RoutePlot({ plot }: { plot: PositionsAnswer }) {
               strokeDasharray="6 6"
             />
           ))}
-          {stops.map((s) => {
+          {stops.map((s, i) => {
             const { x, y } = project(s);
             return (
               <g key={`${s.name}-${x}-${y}`} data-stop={s.name}>
@@ -66,9 +77,11 @@ export function RoutePlot({ plot }: { plot: PositionsAnswer }) {
                   stroke={AppColors.muted}
                   strokeWidth={2}
                 />
-                <text x={x + 8} y={y + 4} fontSize={12} fill={AppColors.muted}>
-                  {s.name}
-                </text>
+                {labelled.has(i) && (
+                  <text x={x + 9} y={y + 5} fontSize={14} fill={AppColors.muted}>
+                    {s.name}
+                  </text>
+                )}
               </g>
             );
           })}

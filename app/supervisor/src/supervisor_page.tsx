@@ -21,13 +21,14 @@ import Tabs from '@mui/material/Tabs';
 import TextField from '@mui/material/TextField';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
+import useMediaQuery from '@mui/material/useMediaQuery';
 import { useEffect, useMemo, useState, type ReactNode } from 'react';
 import { AppSymbol } from '../../src/app/icons';
 import { useListenable } from '../../src/app/use_listenable';
-import { AppColors } from '../../src/theme/app_theme';
+import { AppColors, AppTheme } from '../../src/theme/app_theme';
 import { money } from '../../src/util/numbers';
 import { RoutePlot } from './route_plot';
-import type { ShiftAnswer } from './supervisor_api';
+import type { DayAnswer, ShiftAnswer } from './supervisor_api';
 import type { Download, SupervisorState } from './supervisor_state';
 
 /** Table type a notch below the app's road-sized type, so a day fits a laptop screen. */
@@ -202,8 +203,63 @@ function Empty(props: { children: ReactNode }) {
   );
 }
 
+/** The day on a phone: one card a shift, what is owed first, then the totals. */
+function ShiftCards(props: { day: DayAnswer; onOpen: (id: number) => void }) {
+  const { shifts, totals } = props.day;
+  const line = (label: string, value: string) => (
+    <Box sx={{ display: 'flex', justifyContent: 'space-between', fontSize: 15 }}>
+      <span>{label}</span>
+      <span>{value}</span>
+    </Box>
+  );
+  return (
+    <Box sx={{ px: 1.5, pb: 1.5, display: 'grid', gap: 1 }}>
+      {shifts.map((s) => (
+        <Card
+          key={s.id}
+          data-shift-id={s.id}
+          onClick={() => props.onOpen(s.id)}
+          sx={{ p: 1.5, cursor: 'pointer', bgcolor: `${AppColors.chip} !important` }}
+        >
+          <Box sx={{ display: 'flex', alignItems: 'baseline', gap: 1 }}>
+            <Typography sx={{ fontWeight: 800, flex: 1, color: AppColors.primary }} noWrap>
+              {s.conductor_name ?? s.conductor_username}
+            </Typography>
+            <Typography
+              data-discrepancy
+              sx={{ fontWeight: 800, color: discrepancyColor(s.discrepancy) }}
+            >
+              {signedMoney(s.discrepancy)}
+            </Typography>
+          </Box>
+          <Typography variant="caption" component="p" sx={{ mb: 0.5 }}>
+            {s.bus_reg ?? '–'} · {s.driver_name ?? '–'} · {time(s.start_time)}–
+            {s.status === 'active' ? 'open' : time(s.end_time)} · {s.trips} trips · {s.tickets}{' '}
+            tickets
+          </Typography>
+          {line('Sales', money(s.sales))}
+          {line('Expenses', money(s.expenses))}
+          {line('Expected cash', money(s.expected_cash))}
+          {line('Cash submitted', s.cash_submitted === null ? '–' : money(s.cash_submitted))}
+        </Card>
+      ))}
+      <Box sx={{ pt: 1, fontWeight: 800 }}>
+        {line(`Totals, ${totals.shifts} shifts, ${totals.tickets} tickets`, '')}
+        {line('Sales', money(totals.sales))}
+        {line('Expenses', money(totals.expenses))}
+        {line('Expected cash', money(totals.expected_cash))}
+        {line('Cash submitted', money(totals.cash_submitted))}
+        <Box sx={{ color: discrepancyColor(totals.discrepancy) }}>
+          {line('Discrepancy', signedMoney(totals.discrepancy))}
+        </Box>
+      </Box>
+    </Box>
+  );
+}
+
 function DayView({ state }: { state: SupervisorState }) {
   const day = state.day;
+  const phone = useMediaQuery(AppTheme.breakpoints.down('sm'));
   const exportDay = async (kind: 'tickets' | 'expenses') => {
     const file = await state.exportDay(kind);
     if (file !== null) saveFile(file);
@@ -258,6 +314,8 @@ function DayView({ state }: { state: SupervisorState }) {
       >
         {day !== null && day.shifts.length === 0 ? (
           <Empty>No shift started on this day.</Empty>
+        ) : phone ? (
+          day !== null && <ShiftCards day={day} onOpen={(id) => void state.openShift(id)} />
         ) : (
           <TableContainer>
             <Table size="small" sx={tableSx} aria-label="Shifts of the day">
@@ -431,7 +489,15 @@ function ShiftDetail({ state, detail }: { state: SupervisorState; detail: ShiftA
                     </TableCell>
                     <TableCell>{time(t.started_at)}</TableCell>
                     <TableCell>{t.status === 'active' ? 'running' : time(t.ended_at)}</TableCell>
-                    <TableCell>{crewText(t)}</TableCell>
+                    <TableCell>
+                      {t.conductor_name === null && t.driver_name === null ? (
+                        <Box component="span" sx={{ color: AppColors.faint }}>
+                          {crewText(s)} (shift crew)
+                        </Box>
+                      ) : (
+                        crewText(t)
+                      )}
+                    </TableCell>
                     <TableCell align="right">{t.passengers}</TableCell>
                   </TableRow>
                 ))}

@@ -107,6 +107,13 @@ describe('a shift', () => {
       [1, 5],
       [2, 5],
     ]);
+    expect(detail.crew_changes).toEqual([
+      {
+        trip_num: 2,
+        from: expect.objectContaining({ driver_name: 'Tawanda Moyo' }),
+        to: expect.objectContaining({ driver_name: 'Farai Sibanda' }),
+      },
+    ]);
     expect(detail.expenses).toHaveLength(2);
     expect(detail.expenses.filter((e: { has_receipt: boolean }) => e.has_receipt)).toHaveLength(1);
     expect(detail.day_close_notices).toEqual([

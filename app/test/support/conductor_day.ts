@@ -67,6 +67,8 @@ export async function deliverConductorDay(plan: DayPlan): Promise<DeliveredDay> 
     await SerialService.claimPrefixIfNeeded();
     const conductor = new Conductor(user.id, new Rng(plan.seed ?? 7));
     await conductor.startShift();
+    // The start went out without waiting; the sync run makes sure the trips find its id.
+    await SyncService.sync();
     const shift = () => conductor.shift.shift!;
     const stops = LocalData.getRouteStopNames(ROUTE_ID);
 
@@ -78,9 +80,18 @@ export async function deliverConductorDay(plan: DayPlan): Promise<DeliveredDay> 
       return true;
     };
 
+    // The crew of each trip as the route and trip sheet records it; the second has a new driver.
+    const drivers = ['Tawanda Moyo', 'Farai Sibanda'];
     let positions = 0;
     for (let trip = 0; trip < 2; trip++) {
       await conductor.startTrip();
+      const tripId = conductor.trip.trip!.id;
+      if (tripId === null || tripId <= 0) throw new Error(`trip ${trip + 1} not on the back office yet`);
+      await ApiService.put(`/api/trips/${tripId}/employees`, {
+        conductor_name: shift().conductorName,
+        driver_name: drivers[trip],
+        loader_name: shift().loaderName,
+      });
       for (let i = 0; i < (plan.ticketsPerTrip ?? 4); i++) await conductor.sellTicket();
       for (const stop of stops.slice(0, 4)) if (await sendPositionAt(stop)) positions++;
       await conductor.endTrip();
