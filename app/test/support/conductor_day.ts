@@ -86,7 +86,8 @@ export async function deliverConductorDay(plan: DayPlan): Promise<DeliveredDay> 
     for (let trip = 0; trip < 2; trip++) {
       await conductor.startTrip();
       const tripId = conductor.trip.trip!.id;
-      if (tripId === null || tripId <= 0) throw new Error(`trip ${trip + 1} not on the back office yet`);
+      if (tripId === null || tripId <= 0)
+        throw new Error(`trip ${trip + 1} not on the back office yet`);
       await ApiService.put(`/api/trips/${tripId}/employees`, {
         conductor_name: shift().conductorName,
         driver_name: drivers[trip],
