@@ -36,6 +36,8 @@ describe('the supervisor view in Chromium', () => {
   let context: BrowserContext;
   let page: Page;
   let day: DeliveredDay;
+  /** Moves the back office's clock ahead of the real one. */
+  let skewMs = 0;
 
   before(async () => {
     site = await startBackOffice({
@@ -44,6 +46,7 @@ describe('the supervisor view in Chromium', () => {
       seed: true,
       staticDir: APP_DIST,
       supervisorDir: join(APP_DIST, 'supervisor'),
+      now: () => Date.now() + skewMs,
     });
     day = await deliverConductorDay({
       baseUrl: site.url,
@@ -151,14 +154,38 @@ describe('the supervisor view in Chromium', () => {
     await page.getByRole('button', { name: 'Close' }).click();
   });
 
-  test("the devices show the conductor's handset with its telemetry", async () => {
+  test("the devices show each handset's telemetry, and one gone quiet on a shift", async () => {
+    // A second conductor opens a shift and syncs once, then nothing for 45 minutes.
+    const post = async (path: string, body: unknown, token?: string) => {
+      const headers: Record<string, string> = { 'content-type': 'application/json' };
+      if (token) headers.authorization = `Bearer ${token}`;
+      const response = await fetch(`${site.url}${path}`, {
+        method: 'POST',
+        headers,
+        body: JSON.stringify(body),
+      });
+      return (await response.json()) as { token: string };
+    };
+    const { token } = await post('/api/auth/login', { email: 'device2', password: DEMO_PASSWORD });
+    await post(
+      '/api/shifts/start',
+      { local_id: 'quiet-shift', bus_reg: 'AFB 7734', start_time: new Date().toISOString() },
+      token,
+    );
+    const device = { device_id: 'quiet-handset', battery_pct: 12, network_type: 'none' };
+    await post('/api/sync', { device }, token);
+    skewMs = 45 * 60_000;
+
     await page.getByRole('tab', { name: 'Devices' }).click();
-    const table = page.getByRole('table', { name: 'Devices' });
-    await table.locator('tbody tr').first().waitFor();
-    const text = await table.locator('tbody tr').first().innerText();
-    assert.match(text, /Rudo Chikomo/);
-    assert.match(text, /80%/);
-    assert.match(text, /no open shift/);
+    const rows = page.getByRole('table', { name: 'Devices' }).locator('tbody tr');
+    await rows.nth(1).waitFor();
+    const [first, second] = [await rows.nth(0).innerText(), await rows.nth(1).innerText()];
+    assert.match(first, /Rudo Chikomo/);
+    assert.match(first, /80%/);
+    assert.match(first, /no open shift/);
+    assert.match(second, /Tendai Mhere/);
+    assert.match(second, /12%/);
+    assert.match(second, /Not synced for 45 min/);
     await screenshot(page, 'devices');
   });
 });
