@@ -29,7 +29,8 @@ interface DayBounds {
   limit: number;
 }
 
-function dayBounds(day: DayRange): DayBounds {
+/** The bounds of the day's shift query; one shift over the limit tells the day view it was cut. */
+function dayBounds(day: DayRange, limit = MAX_DAY_SHIFTS + 1): DayBounds {
   const from = Date.parse(`${day.date}T00:00:00Z`) - day.utcOffset * 60_000;
   const to = from + DAY_MS;
   return {
@@ -37,7 +38,7 @@ function dayBounds(day: DayRange): DayBounds {
     hi: new Date(to + LARGEST_OFFSET_MS).toISOString(),
     from: from / 1000,
     to: to / 1000,
-    limit: MAX_DAY_SHIFTS + 1,
+    limit,
   };
 }
 
@@ -421,11 +422,11 @@ export class SupervisorStore {
 
   /** The day's tickets, shift by shift, for the export. */
   dayTicketRows(day: DayRange): Iterable<TicketLine & ExportShift> {
-    return this.dayTickets.iterate(dayBounds(day));
+    return this.dayTickets.iterate(dayBounds(day, MAX_DAY_SHIFTS));
   }
 
   dayExpenseRows(day: DayRange): Iterable<ExpenseLine & ExportShift> {
-    return this.dayExpenses.iterate(dayBounds(day));
+    return this.dayExpenses.iterate(dayBounds(day, MAX_DAY_SHIFTS));
   }
 }
 
