@@ -110,7 +110,13 @@ export async function startBackOffice(options: BackOfficeOptions = {}): Promise<
       await seedDemoData(users, reference, password);
     }
 
-    const app = Fastify({ logger: false, bodyLimit: DEFAULT_BODY_LIMIT });
+    // Closing ends every connection, kept-alive ones too: a browser's idle connection would
+    // otherwise hold the close for a minute.
+    const app = Fastify({
+      logger: false,
+      bodyLimit: DEFAULT_BODY_LIMIT,
+      forceCloseConnections: true,
+    });
     registerErrorHandler(app);
     registerAuthentication(app, ctx);
     registerAuthRoutes(app, ctx);
