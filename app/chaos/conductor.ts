@@ -145,8 +145,11 @@ export class Conductor {
     }
   }
 
-  /** The expense screen's SAVE, through its own state: record, totals, the direct upload. */
-  async logExpense(): Promise<void> {
+  /**
+   * The expense screen's SAVE, through its own state: record, totals, the direct upload; with a
+   * receipt photo of its own when asked.
+   */
+  async logExpense(withPhoto = false): Promise<void> {
     const form = new ExpensesState({
       tickets: this.ledger,
       shift: this.shift,
@@ -156,8 +159,8 @@ export class Conductor {
     form.selectCategory(this.rng.pick(OFFERED_CATEGORIES));
     form.setAmountText(String(this.rng.int(1, 20)));
     if (this.rng.chance(0.5)) form.setNoteText('Receipt');
-    // As the camera hands it back: a photo of its own on half of the expenses.
-    const photo = this.rng.chance(0.5) ? platform().random.bytes(this.rng.int(1, 40) * 1024) : null;
+    // As the camera hands it back.
+    const photo = withPhoto ? platform().random.bytes(this.rng.int(1, 40) * 1024) : null;
     form._receiptPhoto = photo;
     await form._save();
     const expense = this.ledger.expenses[0];

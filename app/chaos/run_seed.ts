@@ -246,13 +246,13 @@ export async function runSeed(seed: number, options: SeedOptions = {}): Promise<
         const sales = rng.int(1, 6);
         for (let s = 0; s < sales; s++) {
           await conductor.sellTicket();
-          if (rng.chance(0.25)) await conductor.logExpense();
+          if (rng.chance(0.25)) await conductor.logExpense(rng.chance(0.5));
           await maybeSync();
         }
         await conductor.endTrip();
         await maybeSync();
       }
-      if (rng.chance(0.5)) await conductor.logExpense();
+      if (rng.chance(0.5)) await conductor.logExpense(rng.chance(0.5));
       await conductor.closeDay();
       await maybeSync();
       // The night passes once nothing is in flight, so neither context sees its lease jump.
