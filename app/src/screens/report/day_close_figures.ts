@@ -30,13 +30,7 @@ export interface DayCloseInput {
   totalIssued: number;
 }
 
-export interface DayCloseFigures {
-  /** Not cancelled, earliest first. */
-  validTickets: TicketModel[];
-  cancelledCount: number;
-  totalSales: number;
-  totalExpenses: number;
-  net: number;
+export interface DayCloseFigures extends ShiftTotals {
   /** Fare key → totals, in order of first appearance. */
   fareTypeTotals: Map<string, FareTypeTotal>;
   tripCount: number;
@@ -68,12 +62,35 @@ export function ticketRange(valid: readonly TicketModel[], totalIssued: number):
   return `${valid[0].ticket_number ?? '?'} - ${valid[valid.length - 1].ticket_number ?? '?'}`;
 }
 
-export function dayCloseFigures(input: DayCloseInput): DayCloseFigures {
-  const sorted = byIssueTime(input.tickets);
-  const validTickets = sorted.filter((t) => !t.is_cancelled);
-  const cancelledCount = sorted.length - validTickets.length;
+export interface ShiftTotals {
+  /** Not cancelled, earliest first. */
+  validTickets: TicketModel[];
+  cancelledCount: number;
+  totalSales: number;
+  totalExpenses: number;
+  net: number;
+}
+
+/** What the shift took and paid out: sales of the valid tickets less all expenses. */
+export function shiftTotals(
+  tickets: readonly TicketModel[],
+  expenses: readonly ExpenseModel[],
+): ShiftTotals {
+  const validTickets = byIssueTime(tickets.filter((t) => !t.is_cancelled));
   const totalSales = sum(validTickets, (t) => t.total_amount);
-  const totalExpenses = sum(input.expenses, (e) => e.amount);
+  const totalExpenses = sum(expenses, (e) => e.amount);
+  return {
+    validTickets,
+    cancelledCount: tickets.length - validTickets.length,
+    totalSales,
+    totalExpenses,
+    net: totalSales - totalExpenses,
+  };
+}
+
+export function dayCloseFigures(input: DayCloseInput): DayCloseFigures {
+  const totals = shiftTotals(input.tickets, input.expenses);
+  const { validTickets } = totals;
 
   const fareTypeTotals = new Map<string, FareTypeTotal>();
   for (const t of validTickets) {
@@ -112,11 +129,7 @@ export function dayCloseFigures(input: DayCloseInput): DayCloseFigures {
   }
 
   return {
-    validTickets,
-    cancelledCount,
-    totalSales,
-    totalExpenses,
-    net: totalSales - totalExpenses,
+    ...totals,
     fareTypeTotals,
     tripCount: groups.length,
     trips,
