@@ -54,7 +54,7 @@ function PinPad(props: { state: InspectorState }) {
         sx={{
           width: 72,
           height: 72,
-          borderRadius: 4,
+          borderRadius: '18px',
           bgcolor: AppColors.primary,
           display: 'grid',
           placeItems: 'center',
