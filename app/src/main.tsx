@@ -1,5 +1,8 @@
 import { createRoot } from 'react-dom/client';
+import { AppStateRegistry } from './app/app_state_registry';
 import { KavroApp } from './app/kavro_app';
+import { ReceiptTray } from './app/receipt_tray';
+import { SnackBarService } from './app/snack_bar_service';
 import { configurePlatform } from './platform';
 import { createWebPlatform } from './platform/web';
 import { registerServiceWorker } from './platform/web/service_worker_registration';
@@ -9,7 +12,8 @@ import { DatabaseService } from './services/database_service';
 async function start(): Promise<void> {
   // 1. The toolkit: this context's platform, and the service worker early, so the shell is
   // cached on the first visit and the periodic task can register.
-  configurePlatform(await createWebPlatform());
+  const web = await createWebPlatform();
+  configurePlatform(web);
   // Loading SQLite and opening the database take the longest part of a start; begin now, so
   // that they overlap the first render and the gate's cached steps. Failures surface where
   // the database is used.
@@ -18,7 +22,16 @@ async function start(): Promise<void> {
   // 2. The background scheduler with its entry point; a failure is logged and start-up goes on.
   await initializeScheduler();
   // 3. The app.
-  createRoot(document.getElementById('root') as HTMLElement).render(<KavroApp />);
+  const bluetooth = web.bluetoothPrinter;
+  const services = {
+    registry: new AppStateRegistry(),
+    snackBar: new SnackBarService(),
+    receipts: new ReceiptTray(web.virtualPrinter),
+    choosePrinter: bluetooth.available ? () => bluetooth.requestPrinter() : null,
+  };
+  createRoot(document.getElementById('root') as HTMLElement).render(
+    <KavroApp services={services} />,
+  );
 }
 
 void start();

@@ -158,7 +158,7 @@ describe('devices of the browser platform', () => {
       const devices = await page.evaluate(() => window.harness.printerDevices());
       assert.deepEqual(
         devices.map((d) => d.address),
-        ['virtual-p503a'],
+        ['on-screen-printer'],
       );
     });
 
@@ -173,7 +173,7 @@ describe('devices of the browser platform', () => {
       assert.deepEqual(
         devices.map((d) => [d.name, d.address, d.type, d.connected]),
         [
-          ['Virtual printer (P503A)', 'virtual-p503a', 0, false],
+          ['On-screen printer', 'on-screen-printer', 0, false],
           ['P503A-BLE', chosen.address, 2, false],
         ],
       );
@@ -230,7 +230,10 @@ describe('devices of the browser platform', () => {
     });
 
     test('the virtual printer is selectable and prints what it is sent', async () => {
-      assert.equal(await page.evaluate(() => window.harness.connectPrinter('virtual-p503a')), true);
+      assert.equal(
+        await page.evaluate(() => window.harness.connectPrinter('on-screen-printer')),
+        true,
+      );
       await page.evaluate(() => window.harness.printLines([['TEST PAGE', 2, 1]], []));
       assert.ok(
         (await page.evaluate(() => window.harness.virtualTranscript())).includes('TEST PAGE'),
