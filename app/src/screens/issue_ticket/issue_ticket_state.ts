@@ -15,6 +15,7 @@ import { PrinterService } from '../../services/printing/printer_service';
 import { SerialService } from '../../services/serial_service';
 import { LocalDateTime } from '../../util/local_date_time';
 import { asInt, fixed2, money } from '../../util/numbers';
+import { PAGE_EXPENSES, PAGE_INSPECTOR, PAGE_REPORT } from '../home/home_state';
 
 /** Preference key of the route in use. */
 export const ACTIVE_ROUTE_KEY = 'active_route_id';
@@ -79,7 +80,21 @@ export interface IssueTicketDeps {
   trip: TripProvider;
   tickets: TicketProvider;
   snackBar: SnackBarService;
+  /** The home screen's step to another of its pages, by number. */
+  goToPage?: (index: number) => void;
+  /** The home screen's manual sync. */
+  sync?: () => Promise<void>;
 }
+
+export const PRINTER_CONNECTED_MESSAGE = 'Printer connected';
+export const PRINTER_CONNECTED_MS = 5000;
+
+/** The home screen page each menu entry leads to. */
+const MENU_PAGES: Readonly<Record<Exclude<MenuAction, 'sync'>, number>> = {
+  expense: PAGE_EXPENSES,
+  reports: PAGE_REPORT,
+  inspector: PAGE_INSPECTOR,
+};
 
 /** The choices a fare is worked out from. */
 interface Selection {
@@ -288,6 +303,23 @@ export class IssueTicketState extends ChangeNotifier {
     this.changed();
   }
 
+  /** The printer sheet connected a printer: the chip reads "Ready", with a test print offered. */
+  _onPrinterConnected(): void {
+    if (!this.mounted) return;
+    this._printerConnected = true;
+    this.changed();
+    this.deps.snackBar.showSuccess(PRINTER_CONNECTED_MESSAGE, PRINTER_CONNECTED_MS, {
+      label: 'Test Print',
+      onPress: () => void PrinterService.printTestPage(),
+    });
+  }
+
+  /** An entry of the header's menu. */
+  _handleMenuAction(action: MenuAction): void {
+    if (action === 'sync') void this.deps.sync?.();
+    else this.deps.goToPage?.(MENU_PAGES[action]);
+  }
+
   /** `_nextTicketNumber` from the serial counter, which does not move. */
   async _loadNextTicket(): Promise<void> {
     let next: string;
@@ -380,6 +412,15 @@ export class IssueTicketState extends ChangeNotifier {
   /** The adjustment row shows (adult or child chosen). */
   get _showAdjustmentRow(): boolean {
     return this._fareType === 'adult' || this._fareType === 'child';
+  }
+
+  /** A destination tile's adult fare from the matrix; null when it gives no price above 0. */
+  _tileFare(destination: StopModel): number | null {
+    const route = this._selectedRoute;
+    const boarding = this._boardingStop;
+    if (route === null || boarding === null) return null;
+    const fare = FareMatrixService.getFare(route.id, boarding.name, destination.name);
+    return fare !== null && fare > 0 ? fare : null;
   }
 
   /** The minus button (lowers the price) is enabled. */
