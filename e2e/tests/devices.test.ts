@@ -256,6 +256,18 @@ describe('devices of the browser platform', () => {
       await page.close();
     });
 
+    test('a page just opened gets the position the browser already has as the last known one', async () => {
+      await context.grantPermissions(['geolocation'], { origin: site.url });
+      await context.setGeolocation({ latitude: -17.829, longitude: 31.0535, accuracy: 20 });
+      const fix = (await page.evaluate(() => window.harness.lastKnownPosition())) as {
+        latitude: number;
+        longitude: number;
+        accuracy: number;
+      } | null;
+      assert.deepEqual(fix && [fix.latitude, fix.longitude, fix.accuracy], [-17.829, 31.0535, 20]);
+      await page.close();
+    });
+
     test('with permission, fixes come from the browser, and place names are not available', async () => {
       await context.grantPermissions(['geolocation'], { origin: site.url });
       await context.setGeolocation({ latitude: -17.26, longitude: 30.98, accuracy: 40 });
