@@ -13,6 +13,8 @@ import { readPref, writePref } from './harness_prefs';
 import { expenseFrom, ticketFrom } from './ticket_fixture';
 
 let web: WebPlatform | null = null;
+/** Text lines of the receipts the on-screen printer finished. */
+let printedLines: string[] = [];
 
 function current(): WebPlatform {
   if (!web) throw new Error('harness not started');
@@ -33,6 +35,8 @@ const harness: HarnessApi = {
   async start() {
     web = await createWebPlatform();
     configurePlatform(web);
+    printedLines = [];
+    web.virtualPrinter.onReceipt((receipt) => printedLines.push(...receipt.lines));
   },
 
   async insertTicket(spec) {
@@ -255,7 +259,7 @@ const harness: HarnessApi = {
   },
 
   virtualTranscript() {
-    return [...current().virtualPrinter.transcript];
+    return [...printedLines, ...current().virtualPrinter.transcript];
   },
 
   locationPermission() {

@@ -25,7 +25,7 @@ export function PrinterCard(props: { link: PrinterLink; offColor: string }) {
   return (
     <SectionCard title="PRINTER" color={color}>
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5 }}>
-        <AppSymbol name={link.printerConnected ? 'printer' : 'printerOff'} sx={{ color }} />
+        <AppSymbol name={link.printerConnected ? 'print' : 'printerOff'} sx={{ color }} />
         <Typography sx={{ flex: 1, fontWeight: 600 }}>{statusText(link)}</Typography>
         {!link.printerConnected && (
           <Button
