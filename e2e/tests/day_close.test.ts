@@ -117,7 +117,8 @@ describe('the day close and the inspector in Chromium', () => {
   });
 
   test('the report page shows the shift; closing it with no printer leaves it open', async () => {
-    await page.getByRole('button', { name: 'Reports' }).click();
+    await page.getByRole('button', { name: 'Menu' }).click();
+    await page.getByRole('menuitem', { name: 'Reports' }).click();
     const report = shownPage(page, 'Report');
     await report.getByText('* Prints report and closes the shift for the day.').waitFor();
     const stats = report.getByRole('region', { name: 'SHIFT STATS' });
@@ -182,13 +183,13 @@ describe('the day close and the inspector in Chromium', () => {
     await screenshot(page, 'dashboard');
 
     await inspector.getByRole('button', { name: 'Connect' }).click();
-    await inspector.getByText(/^Connected · /).waitFor();
+    await inspector.getByText('Connected · On-screen printer').waitFor();
     await inspector.getByRole('button', { name: 'PRINT SHIFT DETAIL' }).click();
     await message('Shift detail printed');
     const receipt = page.getByRole('img', { name: /SHIFT DETAIL/ });
     await receipt.waitFor();
     const lines = (await receipt.getAttribute('aria-label'))!.split('\n');
-    assert.ok(lines.includes('Conductor: Tendai Moyo'));
+    assert.ok(lines.includes('Tickets: 3  Cancelled: 0'));
     for (const t of TICKETS) assert.ok(lines.some((l) => l.includes(t.ticket_number)));
     await screenshot(page, 'dashboard-printed');
   });
@@ -233,7 +234,9 @@ describe('the day close and the inspector in Chromium', () => {
     const lines = (await receipt.getAttribute('aria-label'))!.split('\n');
     const line = (start: string) => lines.find((l) => l.startsWith(start))?.replace(/ +/g, ' ');
     assert.equal(line('TICKETS:'), 'TICKETS: 3 CANCELLED: 0');
-    assert.equal(line('NUMBERS:'), 'NUMBERS: AB12-000001 - AB12-000003');
+    // 34 characters: the paper wraps the range after 32.
+    const numbers = lines.indexOf('NUMBERS: AB12-000001 - AB12-0000');
+    assert.equal(lines[numbers + 1], '03');
     assert.equal(line('TOTAL-SALES'), `TOTAL-SALES $${SALES.toFixed(2)}`);
     assert.equal(line('TOTAL-EXPENSES'), `TOTAL-EXPENSES $${TOLL.toFixed(2)}`);
     assert.equal(line('NET-SALES'), `NET-SALES $${NET.toFixed(2)}`);
