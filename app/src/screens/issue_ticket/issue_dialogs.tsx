@@ -198,12 +198,10 @@ export function TicketPreviewSheet(props: {
                 key={i}
                 sx={{
                   fontFamily: 'inherit',
-                  whiteSpace: 'pre',
+                  whiteSpace: 'pre-wrap',
                   fontSize: line.large ? 24 : 16,
                   fontWeight: line.large || i === 0 ? 800 : 500,
                   lineHeight: 1.4,
-                  overflow: 'hidden',
-                  textOverflow: 'ellipsis',
                 }}
               >
                 {line.text}

@@ -280,8 +280,8 @@ function BoardingBar(props: { state: IssueTicketState; onPick: () => void }) {
             noWrap
             sx={{
               display: 'block',
-              fontSize: 20,
-              fontWeight: 800,
+              fontSize: stop === null ? 17 : 20,
+              fontWeight: stop === null ? 600 : 800,
               color: stop === null ? AppColors.faint : AppColors.ink,
             }}
           >
