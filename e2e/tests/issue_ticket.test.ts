@@ -131,7 +131,7 @@ describe('the issue-ticket screen in Chromium', () => {
     await screenshot(page, 'printer-sheet');
     await printers.getByRole('button', { name: 'Connect On-screen printer' }).click();
     await printers.waitFor({ state: 'detached' });
-    await page.getByText('Printer connected').waitFor();
+    await page.getByText('Printer connected', { exact: true }).waitFor();
     await page.getByRole('button', { name: 'Printer: Ready' }).waitFor();
     // The message offers a test print, which comes out on screen.
     await page.getByRole('button', { name: 'Test Print' }).click();
