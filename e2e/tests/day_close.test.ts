@@ -10,6 +10,7 @@ import { newProfile, type Profile } from '../support/chromium';
 import { serveDaySite, type DaySite } from '../support/day_site';
 
 const ARTIFACTS = fileURLToPath(new URL('../artifacts/', import.meta.url));
+const FAKE_BLUETOOTH = fileURLToPath(new URL('../support/fake_bluetooth.js', import.meta.url));
 
 async function screenshot(page: Page, name: string): Promise<void> {
   await mkdir(ARTIFACTS, { recursive: true });
@@ -78,6 +79,8 @@ describe('the day close and the inspector in Chromium', () => {
 
     profile = await newProfile();
     context = await profile.launch();
+    // A Bluetooth printer chosen on an earlier day, so that "Connect" offers two printers.
+    await context.addInitScript({ path: FAKE_BLUETOOTH });
     page = await context.newPage();
     page.on('pageerror', (e) => console.error(`page error: ${e.message}`));
 
@@ -85,6 +88,10 @@ describe('the day close and the inspector in Chromium', () => {
     await page.goto(`${site.url}/harness.html`);
     await page.evaluate(
       async ({ tickets, shiftLocalId, tripId, toll }) => {
+        localStorage.setItem(
+          'fake-bluetooth-granted',
+          JSON.stringify({ services: ['000018f0-0000-1000-8000-00805f9b34fb'] }),
+        );
         await window.harness.start();
         for (const t of tickets) {
           await window.harness.insertTicket({
@@ -183,6 +190,16 @@ describe('the day close and the inspector in Chromium', () => {
     await screenshot(page, 'dashboard');
 
     await inspector.getByRole('button', { name: 'Connect' }).click();
+    const picker = page.getByRole('dialog', { name: 'Select Printer' });
+    const options = picker.getByRole('button');
+    await options.first().waitFor();
+    const offered = (await options.allInnerTexts()).map((t) => t.split(/\n+/));
+    assert.deepEqual(offered, [
+      ['On-screen printer', 'on-screen-printer'],
+      ['P503A-BLE', 'Fz3nQ1bleP503A=='],
+    ]);
+    await screenshot(page, 'select-printer');
+    await picker.getByRole('button', { name: /On-screen printer/ }).click();
     await inspector.getByText('Connected · On-screen printer').waitFor();
     await inspector.getByRole('button', { name: 'PRINT SHIFT DETAIL' }).click();
     await message('Shift detail printed');
