@@ -10,7 +10,7 @@ import { LocalDateTime } from '../../app/src/util/local_date_time';
 import { benchApi } from './bench_api';
 import type { HarnessApi, HttpOutcome, PickedImage, WorkerAnswer } from './harness_api';
 import { readPref, writePref } from './harness_prefs';
-import { ticketFrom } from './ticket_fixture';
+import { expenseFrom, ticketFrom } from './ticket_fixture';
 
 let web: WebPlatform | null = null;
 /** Text lines of the receipts the on-screen printer finished. */
@@ -43,6 +43,12 @@ const harness: HarnessApi = {
     const ticket = ticketFrom(spec, () => platform().random.uuidV4());
     await DatabaseService.insertTicket(ticket, spec.conductor_id ?? 0);
     return ticket.local_id;
+  },
+
+  async insertExpense(spec) {
+    const expense = expenseFrom(spec, () => platform().random.uuidV4());
+    await DatabaseService.insertExpense(expense, 0);
+    return expense.local_id;
   },
 
   async ticketIds() {

@@ -106,7 +106,7 @@ describe('the issue-ticket screen in Chromium', () => {
 
   test('connects the on-screen printer from the printer sheet', async () => {
     await connectOnScreenPrinter(page, (name) => screenshot(page, name));
-    await page.getByText('Printer connected').waitFor();
+    await page.getByText('Printer connected', { exact: true }).waitFor();
     // The message offers a test print, which comes out on screen.
     await page.getByRole('button', { name: 'Test Print' }).click();
     const testPage = page.getByRole('img', { name: /PRINTER TEST/ });
