@@ -270,6 +270,29 @@ describe('devices of the browser platform', () => {
       await page.close();
     });
 
+    test('the issue screen finds the boarding stop from a fresh fix, then from the last known one', async () => {
+      await context.grantPermissions(['geolocation'], { origin: site.url });
+      // 150 m north of Foda.
+      await context.setGeolocation({ latitude: -17.25865, longitude: 30.98, accuracy: 40 });
+      const found = { status: 'found', stop: 'Foda', verified: true };
+      assert.deepEqual(await page.evaluate(() => window.harness.detectBoardingStop()), {
+        ...found,
+        streamOpened: true,
+      });
+      assert.deepEqual(await page.evaluate(() => window.harness.detectBoardingStop()), {
+        ...found,
+        streamOpened: false,
+      });
+      await page.close();
+    });
+
+    test('the issue screen without location permission: the search fails', async () => {
+      const search = await page.evaluate(() => window.harness.detectBoardingStop());
+      assert.equal(search.status, 'failed');
+      assert.equal(search.stop, null);
+      await page.close();
+    });
+
     test('a stream with an interval delivers a fix at most once an interval, and the latest again when nothing moves', async () => {
       await context.grantPermissions(['geolocation'], { origin: site.url });
       await context.setGeolocation({ latitude: -17.8637, longitude: 31.0334, accuracy: 30 });
