@@ -1,5 +1,7 @@
 import { runDatabaseBench } from './database_bench';
+import { runIssueFlowBench } from './issue_flow_bench';
 import { runPrintingBench } from './printing_bench';
 
 await runDatabaseBench();
+await runIssueFlowBench();
 await runPrintingBench();

@@ -1,5 +1,7 @@
 import { runBrowserDbBench } from './browser_db_bench';
 import { runColdStartBench } from './cold_start_bench';
+import { runIssueFlowBrowserBench } from './issue_flow_browser_bench';
 
 await runBrowserDbBench();
+await runIssueFlowBrowserBench();
 await runColdStartBench();

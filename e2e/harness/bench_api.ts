@@ -3,6 +3,7 @@ import { DatabaseService } from '../../app/src/services/database_service';
 import { LocalDateTime } from '../../app/src/util/local_date_time';
 import { platform } from '../../app/src/platform';
 import { ticketFrom } from './ticket_fixture';
+import { timeIssueFlow, type IssueFlowTimes } from '../../app/bench/issue_flow_timing';
 
 export interface BenchApi {
   runSql(sql: string): Promise<void>;
@@ -12,6 +13,8 @@ export interface BenchApi {
     conductorId: number,
     runs: number,
   ): Promise<{ times: number[]; rows: number }>;
+  /** The issue flow from PRINT to the commit, beside a bare insert of each ticket. */
+  timeIssueFlow(count: number, conductorId: number): Promise<IssueFlowTimes>;
 }
 
 export const benchApi: BenchApi = {
@@ -41,4 +44,6 @@ export const benchApi: BenchApi = {
     }
     return { times, rows };
   },
+
+  timeIssueFlow,
 };
