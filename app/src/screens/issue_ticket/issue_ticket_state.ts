@@ -258,7 +258,11 @@ export class IssueTicketState extends ChangeNotifier {
     this._manualFare = null;
     this._gpsVerified = false;
     this.changed();
-    await platform().prefs.setInt(ACTIVE_ROUTE_KEY, route.id);
+    try {
+      await platform().prefs.setInt(ACTIVE_ROUTE_KEY, route.id);
+    } catch {
+      // Not stored: the route is still the one in use until the app starts again.
+    }
     this._loadRouteStops(route);
   }
 
@@ -611,13 +615,16 @@ export class IssueTicketState extends ChangeNotifier {
     this.changed();
     const location = platform().location;
     try {
-      if (!(await location.isLocationServiceEnabled())) {
+      const enabled = await location.isLocationServiceEnabled();
+      if (!this.mounted) return;
+      if (!enabled) {
         this.setGpsStatus('failed');
         await location.openLocationSettings();
         return;
       }
       let permission = await location.checkPermission();
-      if (permission === 'denied') permission = await location.requestPermission();
+      if (permission === 'denied' && this.mounted) permission = await location.requestPermission();
+      if (!this.mounted) return;
       if (permission === 'deniedForever') {
         this.setGpsStatus('failed');
         await location.openAppSettings();
