@@ -15,6 +15,7 @@ import { PrinterService } from '../../services/printing/printer_service';
 import { SerialService } from '../../services/serial_service';
 import { LocalDateTime } from '../../util/local_date_time';
 import { asInt, fixed2, money } from '../../util/numbers';
+import { PAGE_EXPENSES, PAGE_INSPECTOR, PAGE_REPORT } from '../home/home_state';
 
 /** Preference key of the route in use. */
 export const ACTIVE_ROUTE_KEY = 'active_route_id';
@@ -79,7 +80,22 @@ export interface IssueTicketDeps {
   trip: TripProvider;
   tickets: TicketProvider;
   snackBar: SnackBarService;
+  /** The home screen's page change (1 expenses, 2 reports, 3 inspector). */
+  onNavigate?: (page: number) => void;
+  /** The home screen's sync now. */
+  onSync?: () => Promise<void>;
 }
+
+export const PRINTER_CONNECTED_MESSAGE = 'Printer connected';
+export const PRINTER_CONNECTED_MS = 5000;
+export const TEST_PRINT_ACTION = 'Test Print';
+
+/** The home screen page each menu entry goes to. */
+const MENU_PAGES: Readonly<Record<Exclude<MenuAction, 'sync'>, number>> = {
+  expense: PAGE_EXPENSES,
+  reports: PAGE_REPORT,
+  inspector: PAGE_INSPECTOR,
+};
 
 /** The choices a fare is worked out from. */
 interface Selection {
@@ -292,6 +308,23 @@ export class IssueTicketState extends ChangeNotifier {
     this.changed();
   }
 
+  /** The printer sheet reports a connection: "Printer connected", with a test print to hand. */
+  _onPrinterConnected(): void {
+    if (!this.mounted) return;
+    this._printerConnected = true;
+    this.changed();
+    this.deps.snackBar.showSuccess(PRINTER_CONNECTED_MESSAGE, PRINTER_CONNECTED_MS, {
+      label: TEST_PRINT_ACTION,
+      onPress: () => void PrinterService.printTestPage(),
+    });
+  }
+
+  /** An entry of the header's menu. */
+  _handleMenuAction(action: MenuAction): void {
+    if (action === 'sync') void this.deps.onSync?.();
+    else this.deps.onNavigate?.(MENU_PAGES[action]);
+  }
+
   /** `_nextTicketNumber` from the serial counter, which does not move. */
   async _loadNextTicket(): Promise<void> {
     let next: string;
@@ -447,6 +480,24 @@ export class IssueTicketState extends ChangeNotifier {
     const boarding = this._boardingStop;
     if (boarding === null) return [];
     return this._stops.filter((s) => s.sequence > boarding.sequence);
+  }
+
+  /**
+   * The adult fare a destination tile shows: the fare matrix's price from the boarding stop when
+   * above 0, else null ("fare varies"); a manual fare is not shown there.
+   */
+  _destinationTileFare(stop: StopModel): number | null {
+    const route = this._selectedRoute;
+    const boarding = this._boardingStop;
+    if (route === null || boarding === null) return null;
+    const fare = FareMatrixService.getFare(route.id, boarding.name, stop.name);
+    return fare !== null && fare > 0 ? fare : null;
+  }
+
+  /** The main button's text: "ISSUING...", "ISSUE & PRINT" when ready, else "SELECT STOPS". */
+  get _mainButtonLabel(): string {
+    if (this._issuing) return 'ISSUING...';
+    return this._readyForFooter ? 'ISSUE & PRINT' : 'SELECT STOPS';
   }
 
   /** The manual boarding picker can open (the boarding stop is not verified by location). */
