@@ -1,6 +1,10 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { AuthProvider, ONLY_CONDUCTORS } from '../../src/providers/auth_provider';
-import { LoginState, PASSWORD_TOO_SHORT, USERNAME_REQUIRED } from '../../src/screens/login/login_state';
+import {
+  LoginState,
+  PASSWORD_TOO_SHORT,
+  USERNAME_REQUIRED,
+} from '../../src/screens/login/login_state';
 import { useNodePlatform } from '../support/platform';
 import { RecordingServer, type Reply } from '../support/recording_server';
 
