@@ -188,6 +188,7 @@ export class IssueTicketState extends ChangeNotifier {
   private foreground: Unsubscribe | null = null;
   private answerPreview: ((answer: boolean | null) => void) | null = null;
   private toastTimer: ReturnType<typeof setTimeout> | null = null;
+  private readonly uploads = new Set<Promise<void>>();
   private readonly onShift = () => this._onShiftStateChanged();
 
   constructor(private readonly deps: IssueTicketDeps) {
@@ -972,7 +973,9 @@ export class IssueTicketState extends ChangeNotifier {
         ticketNumber: serial,
         toStop: destination.name,
       });
-      void this._uploadTicket(ticket);
+      const upload = this._uploadTicket(ticket);
+      this.uploads.add(upload);
+      void upload.finally(() => this.uploads.delete(upload));
       if (this.mounted) {
         void this._loadNextTicket();
         this._toastMessage = `${serial}  ${boarding.name} \u2192 ${destination.name}`;
@@ -1000,6 +1003,11 @@ export class IssueTicketState extends ChangeNotifier {
         this.changed();
       }
     }
+  }
+
+  /** Resolves once the direct uploads started so far have finished; they outlive the screen. */
+  async _uploadsSettled(): Promise<void> {
+    while (this.uploads.size > 0) await Promise.allSettled([...this.uploads]);
   }
 
   /**
