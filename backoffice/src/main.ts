@@ -7,10 +7,13 @@ import { settingsFromEnvironment } from './settings';
 
 /** The built conductor app (`npm run build -w app`), served unless STATIC_DIR names another. */
 const BUILT_APP_DIR = fileURLToPath(new URL('../../app/dist', import.meta.url));
+/** The supervisor page, built beside the app by the same step. */
+const BUILT_SUPERVISOR_DIR = join(BUILT_APP_DIR, 'supervisor');
 
 const { options, demoPassword } = settingsFromEnvironment(process.env);
 const servesBuiltApp = options.staticDir === undefined && existsSync(BUILT_APP_DIR);
 if (servesBuiltApp) options.staticDir = BUILT_APP_DIR;
+if (existsSync(BUILT_SUPERVISOR_DIR)) options.supervisorDir = BUILT_SUPERVISOR_DIR;
 const backOffice = await startBackOffice(options);
 
 // The demo installation's settings beside the built app: this server and its PIN table. A
@@ -24,6 +27,9 @@ if (servesBuiltApp) {
 
 console.log(`Kavro back office listening on ${backOffice.url}`);
 if (options.staticDir !== undefined) console.log(`Conductor app: ${backOffice.url}/`);
+if (options.supervisorDir !== undefined) {
+  console.log(`Supervisor view: ${backOffice.url}/supervisor`);
+}
 console.log(`Data folder: ${options.dataDir}`);
 const names = DEMO_ACCOUNTS.map((a) => `${a.username} (${a.role})`).join(', ');
 console.log(`Demo sign-in: ${names}; password: ${demoPassword}`);

@@ -18,6 +18,7 @@ import { registerRecordRoutes } from './routes/record_routes';
 import { registerReferenceRoutes } from './routes/reference_routes';
 import { registerReportRoutes } from './routes/report_routes';
 import { registerShiftRoutes } from './routes/shift_routes';
+import { registerSupervisorRoutes } from './routes/supervisor_routes';
 import { registerSyncRoutes } from './routes/sync_routes';
 import { registerTripRoutes } from './routes/trip_routes';
 import { fareCatalogue } from './seed/route_catalogue';
@@ -50,6 +51,8 @@ export interface BackOfficeOptions {
   inspectorPins?: readonly string[];
   /** Folder of the built app to serve beside the API. */
   staticDir?: string;
+  /** Folder of the built supervisor page, served at /supervisor. */
+  supervisorDir?: string;
   /** Milliseconds since the epoch. Default Date.now. */
   now?: () => number;
 }
@@ -61,6 +64,7 @@ export interface BackOffice {
 
 const DEFAULT_TOKEN_LIFETIME_SECONDS = 30 * 24 * 60 * 60;
 const DEFAULT_BODY_LIMIT = 1024 * 1024;
+const SUPERVISOR_PAGE = '/supervisor';
 
 export async function startBackOffice(options: BackOfficeOptions = {}): Promise<BackOffice> {
   const clock = options.now ?? Date.now;
@@ -80,6 +84,7 @@ export async function startBackOffice(options: BackOfficeOptions = {}): Promise<
     const shifts = new ShiftStore(db);
     const trips = new TripStore(db);
     const records = new RecordStore(db);
+    const receipts = new ReceiptPhotoStore(dataDir);
     const ctx: AppContext = {
       db,
       clock,
@@ -90,7 +95,7 @@ export async function startBackOffice(options: BackOfficeOptions = {}): Promise<
       records,
       devices: new DeviceStore(db),
       reports: new ReportStore(db),
-      ingest: new RecordIngest(db, records, shifts, trips, new ReceiptPhotoStore(dataDir), clock),
+      ingest: new RecordIngest(db, records, shifts, trips, receipts, clock),
       tokens: new TokenService(
         resolveTokenSecret(options.tokenSecret, dataDir),
         options.tokenLifetimeSeconds ?? DEFAULT_TOKEN_LIFETIME_SECONDS,
@@ -105,7 +110,13 @@ export async function startBackOffice(options: BackOfficeOptions = {}): Promise<
       await seedDemoData(users, reference, password);
     }
 
-    const app = Fastify({ logger: false, bodyLimit: DEFAULT_BODY_LIMIT });
+    // Closing ends every connection, kept-alive ones too: a browser's idle connection would
+    // otherwise hold the close for a minute.
+    const app = Fastify({
+      logger: false,
+      bodyLimit: DEFAULT_BODY_LIMIT,
+      forceCloseConnections: true,
+    });
     registerErrorHandler(app);
     registerAuthentication(app, ctx);
     registerAuthRoutes(app, ctx);
@@ -116,17 +127,23 @@ export async function startBackOffice(options: BackOfficeOptions = {}): Promise<
     registerDeviceRoutes(app, ctx);
     registerReferenceRoutes(app, ctx);
     registerReportRoutes(app, ctx);
+    registerSupervisorRoutes(app, ctx, receipts);
 
     const serveStatic =
       options.staticDir === undefined ? null : createStaticHandler(options.staticDir);
+    const serveSupervisor =
+      options.supervisorDir === undefined
+        ? null
+        : createStaticHandler(options.supervisorDir, SUPERVISOR_PAGE);
     app.setNotFoundHandler(async (request, reply) => {
       const path = request.url.split('?', 1)[0];
       const isApi = path === '/api' || path.startsWith('/api/');
-      if (
-        serveStatic !== null &&
-        !isApi &&
-        (request.method === 'GET' || request.method === 'HEAD')
-      ) {
+      const isRead = request.method === 'GET' || request.method === 'HEAD';
+      const isSupervisor = path === SUPERVISOR_PAGE || path.startsWith(`${SUPERVISOR_PAGE}/`);
+      if (serveSupervisor !== null && isSupervisor && isRead) {
+        return serveSupervisor(request, reply);
+      }
+      if (serveStatic !== null && !isApi && isRead) {
         return serveStatic(request, reply);
       }
       return reply.status(404).send({ error: 'Not found' });
