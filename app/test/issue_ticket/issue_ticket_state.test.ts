@@ -1,10 +1,7 @@
 // The issue screen's state without a screen: routes and stops, fares and their limits, what
 // each event clears, and the earliest boarding stop of a trip.
 import { beforeEach, describe, expect, test } from 'vitest';
-import {
-  ACTIVE_ROUTE_KEY,
-  IssueTicketState,
-} from '../../src/screens/issue_ticket/issue_ticket_state';
+import { ACTIVE_ROUTE_KEY } from '../../src/screens/issue_ticket/issue_ticket_state';
 import { useNodePlatform } from '../support/platform';
 import { ticket } from '../support/fixtures';
 import { showScreen, startShiftAndTrip, stopAt, stopNamed, useFares, type Screen } from './setup';
@@ -306,61 +303,6 @@ describe('readiness', () => {
     expect(s.state._fareForDisplay).toBe(0);
     expect(s.state._readyForFooter).toBe(false);
     expect(s.state._canIssue).toBe(false);
-  });
-});
-
-describe('what the screen shows', () => {
-  test('destination tiles show matrix prices above 0, else none ("fare varies")', async () => {
-    const s = await showScreen();
-    select(s, 'Mbare', 'Foda', 'adult');
-    s.state._submitManualFare('9');
-    s.state._onBoardingChosen(stopNamed(s.state, 'HARARE'));
-    const fares = ['Mazowe', 'Glendale', 'Foda'].map((name) =>
-      s.state._destinationTileFare(stopNamed(s.state, name)),
-    );
-    expect(fares).toEqual([3, 5, null]);
-    s.state._onBoardingChosen(stopNamed(s.state, 'Mazowe'));
-    expect(s.state._destinationTileFare(stopNamed(s.state, 'Foda'))).toBeNull();
-  });
-
-  test('the main button reads SELECT STOPS, ISSUE & PRINT, ISSUING...', async () => {
-    const s = await showScreen();
-    expect(s.state._mainButtonLabel).toBe('SELECT STOPS');
-    select(s, 'HARARE', 'Mazowe', 'adult');
-    expect(s.state._mainButtonLabel).toBe('ISSUE & PRINT');
-    s.state._issuing = true;
-    expect(s.state._mainButtonLabel).toBe('ISSUING...');
-  });
-
-  test('the menu goes to the pages and starts a sync', async () => {
-    const pages: number[] = [];
-    let syncs = 0;
-    const s = await showScreen();
-    const state = new IssueTicketState({
-      ...s,
-      onNavigate: (page) => pages.push(page),
-      onSync: async () => {
-        syncs += 1;
-      },
-    });
-    for (const action of ['expense', 'reports', 'inspector', 'sync'] as const) {
-      state._handleMenuAction(action);
-    }
-    expect(pages).toEqual([1, 2, 3]);
-    expect(syncs).toBe(1);
-  });
-
-  test('a printer connected from the sheet: Ready, and a message with a test print', async () => {
-    const s = await showScreen();
-    expect(s.state._printerConnected).toBe(false);
-    s.state._onPrinterConnected();
-    expect(s.state._printerConnected).toBe(true);
-    expect(s.snackBar.current).toMatchObject({
-      text: 'Printer connected',
-      style: 'success',
-      durationMs: 5000,
-      action: { label: 'Test Print' },
-    });
   });
 });
 

@@ -80,17 +80,16 @@ export interface IssueTicketDeps {
   trip: TripProvider;
   tickets: TicketProvider;
   snackBar: SnackBarService;
-  /** The home screen's page change (1 expenses, 2 reports, 3 inspector). */
-  onNavigate?: (page: number) => void;
-  /** The home screen's sync now. */
-  onSync?: () => Promise<void>;
+  /** The home screen's step to another of its pages, by number. */
+  goToPage?: (index: number) => void;
+  /** The home screen's manual sync. */
+  sync?: () => Promise<void>;
 }
 
 export const PRINTER_CONNECTED_MESSAGE = 'Printer connected';
 export const PRINTER_CONNECTED_MS = 5000;
-export const TEST_PRINT_ACTION = 'Test Print';
 
-/** The home screen page each menu entry goes to. */
+/** The home screen page each menu entry leads to. */
 const MENU_PAGES: Readonly<Record<Exclude<MenuAction, 'sync'>, number>> = {
   expense: PAGE_EXPENSES,
   reports: PAGE_REPORT,
@@ -309,21 +308,21 @@ export class IssueTicketState extends ChangeNotifier {
     this.changed();
   }
 
-  /** The printer sheet reports a connection: "Printer connected", with a test print to hand. */
+  /** The printer sheet connected a printer: the chip reads "Ready", with a test print offered. */
   _onPrinterConnected(): void {
     if (!this.mounted) return;
     this._printerConnected = true;
     this.changed();
     this.deps.snackBar.showSuccess(PRINTER_CONNECTED_MESSAGE, PRINTER_CONNECTED_MS, {
-      label: TEST_PRINT_ACTION,
+      label: 'Test Print',
       onPress: () => void PrinterService.printTestPage(),
     });
   }
 
   /** An entry of the header's menu. */
   _handleMenuAction(action: MenuAction): void {
-    if (action === 'sync') void this.deps.onSync?.();
-    else this.deps.onNavigate?.(MENU_PAGES[action]);
+    if (action === 'sync') void this.deps.sync?.();
+    else this.deps.goToPage?.(MENU_PAGES[action]);
   }
 
   /** `_nextTicketNumber` from the serial counter, which does not move. */
@@ -420,6 +419,15 @@ export class IssueTicketState extends ChangeNotifier {
     return this._fareType === 'adult' || this._fareType === 'child';
   }
 
+  /** A destination tile's adult fare from the matrix; null when it gives no price above 0. */
+  _tileFare(destination: StopModel): number | null {
+    const route = this._selectedRoute;
+    const boarding = this._boardingStop;
+    if (route === null || boarding === null) return null;
+    const fare = FareMatrixService.getFare(route.id, boarding.name, destination.name);
+    return fare !== null && fare > 0 ? fare : null;
+  }
+
   /** The minus button (lowers the price) is enabled. */
   get _canDiscount(): boolean {
     return this._discount < this._adjustmentLimit;
@@ -481,24 +489,6 @@ export class IssueTicketState extends ChangeNotifier {
     const boarding = this._boardingStop;
     if (boarding === null) return [];
     return this._stops.filter((s) => s.sequence > boarding.sequence);
-  }
-
-  /**
-   * The adult fare a destination tile shows: the fare matrix's price from the boarding stop when
-   * above 0, else null ("fare varies"); a manual fare is not shown there.
-   */
-  _destinationTileFare(stop: StopModel): number | null {
-    const route = this._selectedRoute;
-    const boarding = this._boardingStop;
-    if (route === null || boarding === null) return null;
-    const fare = FareMatrixService.getFare(route.id, boarding.name, stop.name);
-    return fare !== null && fare > 0 ? fare : null;
-  }
-
-  /** The main button's text: "ISSUING...", "ISSUE & PRINT" when ready, else "SELECT STOPS". */
-  get _mainButtonLabel(): string {
-    if (this._issuing) return 'ISSUING...';
-    return this._readyForFooter ? 'ISSUE & PRINT' : 'SELECT STOPS';
   }
 
   /** The manual boarding picker can open (the boarding stop is not verified by location). */
