@@ -285,18 +285,27 @@ describe('devices of the browser platform', () => {
       await page.close();
     });
 
-    test('the issue screen finds the boarding stop from a fresh fix, then from the last known one', async () => {
+    // 150 m north of Foda, with the accuracy the device reports.
+    const nearFoda = (accuracy: number) => ({ latitude: -17.25865, longitude: 30.98, accuracy });
+    const foundFoda = { status: 'found', stop: 'Foda', verified: true };
+
+    test("the issue screen takes the boarding stop from the browser's last known fix", async () => {
       await context.grantPermissions(['geolocation'], { origin: site.url });
-      // 150 m north of Foda.
-      await context.setGeolocation({ latitude: -17.25865, longitude: 30.98, accuracy: 40 });
-      const found = { status: 'found', stop: 'Foda', verified: true };
+      await context.setGeolocation(nearFoda(40));
       assert.deepEqual(await page.evaluate(() => window.harness.detectBoardingStop()), {
-        ...found,
-        streamOpened: true,
-      });
-      assert.deepEqual(await page.evaluate(() => window.harness.detectBoardingStop()), {
-        ...found,
+        ...foundFoda,
         streamOpened: false,
+      });
+      await page.close();
+    });
+
+    test('the issue screen waits for a fresh fix when the last known one is too coarse', async () => {
+      await context.grantPermissions(['geolocation'], { origin: site.url });
+      // Too coarse for a last known fix (150 m), good enough for a fresh one (200 m).
+      await context.setGeolocation(nearFoda(180));
+      assert.deepEqual(await page.evaluate(() => window.harness.detectBoardingStop()), {
+        ...foundFoda,
+        streamOpened: true,
       });
       await page.close();
     });
