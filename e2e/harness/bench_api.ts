@@ -5,6 +5,7 @@ import { platform } from '../../app/src/platform';
 import { ON_SCREEN_PRINTER_DEVICE } from '../../app/src/platform/virtual_printer/on_screen_printer';
 import { PrinterService } from '../../app/src/services/printing/printer_service';
 import { ticketFrom } from './ticket_fixture';
+import { timeIssueFlow, type IssueFlowTimes } from '../../app/bench/issue_flow_timing';
 
 export interface BenchApi {
   runSql(sql: string): Promise<void>;
@@ -16,6 +17,8 @@ export interface BenchApi {
   ): Promise<{ times: number[]; rows: number }>;
   /** Milliseconds of each of `runs` ticket print jobs on the on-screen printer. */
   timeTicketPrints(runs: number): Promise<number[]>;
+  /** The issue flow from PRINT to the commit, beside a bare insert of each ticket. */
+  timeIssueFlow(count: number, conductorId: number): Promise<IssueFlowTimes>;
 }
 
 export const benchApi: BenchApi = {
@@ -66,4 +69,5 @@ export const benchApi: BenchApi = {
     }
     return times;
   },
+  timeIssueFlow,
 };
