@@ -8,7 +8,12 @@ import { TripProvider } from '../src/providers/trip_provider';
 import { LocalData } from '../src/data/local_data';
 import { ExpensesState, OFFERED_CATEGORIES } from '../src/screens/expenses/expenses_state';
 import { IssueTicketState } from '../src/screens/issue_ticket/issue_ticket_state';
+import { DAY_CLOSED, ReportState } from '../src/screens/report/report_state';
+import { DEFAULT_VIRTUAL_DEVICE } from '../src/platform/virtual_printer/virtual_printer';
+import { DatabaseService } from '../src/services/database_service';
+import { PrinterService } from '../src/services/printing/printer_service';
 import type { Rng } from './rng';
+import { StopPoint, type StopAt } from './stop_point';
 
 /** Everything the handset created, by local id, for checking against the back office. */
 export interface DeviceRecords {
@@ -17,7 +22,14 @@ export interface DeviceRecords {
   tickets: Array<{ localId: string; shiftLocalId: string; tripLocalId: string }>;
   /** With the receipt photo's bytes, when one was taken. */
   expenses: Array<{ localId: string; shiftLocalId: string; photo: Uint8Array | null }>;
+  /** Every serial the printer put on a ticket, in order. */
+  printedSerials: string[];
 }
+
+/** The app was stopped in the middle of a step; the day goes on once it is opened again. */
+export const STOPPED = 'stopped' as const;
+
+const SERIAL = /\b[0-9A-F]{4}-\d{6}\b/g;
 
 const ROUTE_ID = 1;
 
@@ -28,13 +40,20 @@ export class Conductor {
   readonly snackBar = new SnackBarService();
   /** The issue screen, shown while the app is open. */
   screen: IssueTicketState;
-  readonly records: DeviceRecords = { shifts: [], trips: [], tickets: [], expenses: [] };
+  readonly records: DeviceRecords = {
+    shifts: [],
+    trips: [],
+    tickets: [],
+    expenses: [],
+    printedSerials: [],
+  };
   /** Uploads started without waiting, as the screens start them. */
   readonly inFlight: Promise<unknown>[] = [];
 
   constructor(
     private readonly conductorId: number,
     private readonly rng: Rng,
+    private readonly stop: StopPoint = new StopPoint(),
   ) {
     this.ledger.conductorId = conductorId;
     this.screen = this.showIssueScreen();
@@ -51,6 +70,34 @@ export class Conductor {
     return screen;
   }
 
+  /** The printer link, as the conductor opens it from the printer card after the app starts. */
+  async connectPrinter(): Promise<void> {
+    PrinterService.sleep = async () => {};
+    if (!(await PrinterService.connect(DEFAULT_VIRTUAL_DEVICE))) throw new Error('no printer');
+  }
+
+  /**
+   * Runs one step of a screen; with a stop point, the app is stopped when the step reaches it,
+   * and the step's promise is left behind as a stopped app leaves its work.
+   */
+  private async untilStopped(
+    table: string,
+    stopAt: StopAt | null,
+    step: () => Promise<void>,
+  ): Promise<typeof STOPPED | null> {
+    if (stopAt === null) {
+      await step();
+      return null;
+    }
+    const reached = this.stop.arm(table, stopAt);
+    const outcome = await Promise.race([
+      step().then(() => null),
+      reached.then(() => STOPPED as typeof STOPPED),
+    ]);
+    this.stop.disarm();
+    return outcome;
+  }
+
   /** The app closed and opened again: fresh state objects loaded from the device's storage. */
   async reopen(): Promise<void> {
     this.screen.dispose();
@@ -61,6 +108,17 @@ export class Conductor {
     await this.shift.fetchActiveShift();
     await this.trip.fetchActiveTrip();
     await this.ledger.loadToday();
+    // A ticket or expense stored just before the app stopped is the device's own: it must reach
+    // the back office like any other.
+    const known = new Set(this.records.tickets.map((t) => t.localId));
+    for (const t of this.ledger.tickets) {
+      if (known.has(t.local_id)) continue;
+      this.records.tickets.push({
+        localId: t.local_id,
+        shiftLocalId: t.shift_local_id ?? '',
+        tripLocalId: t.trip_local_id ?? '',
+      });
+    }
     this.screen = this.showIssueScreen();
   }
 
@@ -97,7 +155,7 @@ export class Conductor {
    * picked by hand, a passenger type with a typed fare or a luggage fee, sometimes a discount or
    * a surcharge, then PRINT, through the screen's own state.
    */
-  async sellTicket(): Promise<void> {
+  async sellTicket(stopAt: StopAt | null = null): Promise<typeof STOPPED | null> {
     const screen = this.screen;
     screen._onBoardingChosen(this.rng.pick(screen._availableBoardingStops.slice(0, -1)));
     screen._onDestinationTapped(this.rng.pick(screen._destinationChoices));
@@ -114,7 +172,13 @@ export class Conductor {
       screen._submitLuggage(String(this.rng.int(1, 5)), this.rng.chance(0.5) ? 'two bags' : '');
     }
     const before = this.ledger.tickets.length;
-    await screen._issueAndPrint();
+    const printer = platform().printer as { transcript?: readonly string[] };
+    const linesBefore = printer.transcript?.length ?? 0;
+    const stopped = await this.untilStopped('tickets', stopAt, () => screen._issueAndPrint());
+    for (const line of (printer.transcript ?? []).slice(linesBefore)) {
+      this.records.printedSerials.push(...(line.match(SERIAL) ?? []));
+    }
+    if (stopped !== null) return stopped;
     if (this.ledger.tickets.length !== before + 1) {
       throw new Error(`no ticket issued: ${this.snackBar.current?.text ?? 'nothing shown'}`);
     }
@@ -125,13 +189,17 @@ export class Conductor {
       tripLocalId: ticket.trip_local_id ?? '',
     });
     this.inFlight.push(screen._uploadsSettled());
+    return null;
   }
 
   /**
    * The expense screen's SAVE, through its own state: record, totals, the direct upload; with a
    * receipt photo of its own when asked.
    */
-  async logExpense(withPhoto = false): Promise<void> {
+  async logExpense(
+    withPhoto = false,
+    stopAt: StopAt | null = null,
+  ): Promise<typeof STOPPED | null> {
     const form = new ExpensesState({
       tickets: this.ledger,
       shift: this.shift,
@@ -144,7 +212,17 @@ export class Conductor {
     // As the camera hands it back.
     const photo = withPhoto ? platform().random.bytes(this.rng.int(1, 40) * 1024) : null;
     form._receiptPhoto = photo;
-    await form._save();
+    const stopped = await this.untilStopped('expenses', stopAt, () => form._save());
+    if (stopped !== null) {
+      // Stored just before the stop: the expense and its photo must both arrive.
+      const shiftLocalId = this.heldShift().localId;
+      const known = new Set(this.records.expenses.map((e) => e.localId));
+      for (const e of await DatabaseService.getExpensesForShift(shiftLocalId)) {
+        if (!known.has(e.local_id))
+          this.records.expenses.push({ localId: e.local_id, shiftLocalId, photo });
+      }
+      return stopped;
+    }
     const expense = this.ledger.expenses[0];
     if (form._saving || expense === undefined) throw new Error('expense not saved');
     this.records.expenses.push({
@@ -153,21 +231,39 @@ export class Conductor {
       photo,
     });
     if (form.lastUpload) this.inFlight.push(form.lastUpload);
+    return null;
   }
 
   async endTrip(): Promise<void> {
     await this.trip.endTrip();
   }
 
-  /** The day close: the trip ends first, then the shift with the net as cash. */
+  /**
+   * The day close from the report page, through its own state: the dialog answered yes, the
+   * master report printed, the trip and the shift ended with the net as cash.
+   */
   async closeDay(): Promise<void> {
-    const shift = this.heldShift();
-    if (this.trip.trip !== null) await this.trip.endTrip();
-    const net = shift.totalTicketsAmount - shift.totalExpenses;
-    const result = await this.shift.endShift(net);
-    if (result === null) throw new Error(`shift end failed: ${this.shift.error}`);
-    await this.trip.resetShiftSequence();
-    await this.ledger.loadToday();
+    const page = new ReportState({
+      shift: this.shift,
+      trip: this.trip,
+      tickets: this.ledger,
+      snackBar: this.snackBar,
+    });
+    const loading = page.initState();
+    page.afterFirstFrame();
+    await loading;
+    try {
+      if (!page.canClose) throw new Error('the day close button is disabled');
+      const run = page._printMaster();
+      if (!page.confirmOpen) throw new Error('no "Close Day?" dialog');
+      page.answerClose(true);
+      await run;
+      if (this.snackBar.current?.text !== DAY_CLOSED || this.shift.shift !== null) {
+        throw new Error(`day not closed: ${this.snackBar.current?.text ?? this.shift.error}`);
+      }
+    } finally {
+      page.dispose();
+    }
   }
 
   private heldShift() {

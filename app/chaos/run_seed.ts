@@ -13,9 +13,11 @@ import { SyncService, type SyncOp } from '../src/services/sync/sync_service';
 import { resetAppState } from '../src/testing/reset';
 import { FaultProxy, type Fault } from '../test/support/fault_proxy';
 import { startTsWorker } from '../test/support/worker';
-import { Conductor } from './conductor';
+import { VirtualPrinter } from '../src/platform/virtual_printer/virtual_printer';
+import { Conductor, STOPPED } from './conductor';
 import { scaledHttp, sharedClock } from './device_clock';
 import { Rng } from './rng';
+import { StopPoint, type StopAt } from './stop_point';
 import { verify, type Verdict } from './verify';
 
 export interface SeedOptions {
@@ -34,6 +36,8 @@ export interface SeedOutcome extends Verdict {
   queueLeft: number;
   /** How often the app was closed and opened again. */
   reopened: number;
+  /** How often of those it was stopped in the middle of an issue or a save. */
+  stopped: number;
   /** Shifts and trips whose start the back office refused for good or the device lost. */
   doomed: number;
   trace: string[];
@@ -42,6 +46,9 @@ export interface SeedOutcome extends Verdict {
 const PASSWORD = 'chaos-pw';
 /** Chance that a shift or trip start is refused on every try, decided when it is first sent. */
 const REFUSED_FOR_GOOD = 0.03;
+/** Chance that the app is stopped in the middle of an issue or a save. */
+const STOPPED_MID_STEP = 0.06;
+const STOP_POINTS: readonly StopAt[] = ['before', 'after'];
 /** Chance that, when the app is reopened, a queued start the server never saw is lost. */
 const START_LOST = 0.3;
 const START_PATHS = new Set(['/api/shifts/start', '/api/trips']);
@@ -161,6 +168,9 @@ export async function runSeed(seed: number, options: SeedOptions = {}): Promise<
   const clockBuffer = new SharedArrayBuffer(8);
   const clock = sharedClock(clockBuffer);
   const dataDir = join(work, 'device');
+  // The printer outlives the app: its paper shows every serial printed all day.
+  const printer = new VirtualPrinter();
+  const stopPoint = new StopPoint();
 
   const openDevice = async (baseUrl: string) => {
     resetAppState();
@@ -168,7 +178,15 @@ export async function runSeed(seed: number, options: SeedOptions = {}): Promise<
     if (options.trace) p.log = (line) => trace.push(`  device: ${line}`);
     // No GPS fix on this bus: the conductor picks the boarding stops by hand.
     p.location.serviceEnabled = false;
-    configurePlatform({ ...p, http: scaledHttp(p.http, timeScale), clock });
+    // A stopped app's link is gone with it.
+    printer.dropLink();
+    configurePlatform({
+      ...p,
+      sqlite: stopPoint.wrap(p.sqlite),
+      printer,
+      http: scaledHttp(p.http, timeScale),
+      clock,
+    });
     return p;
   };
   let base = await openDevice(office.url);
@@ -183,11 +201,13 @@ export async function runSeed(seed: number, options: SeedOptions = {}): Promise<
       timeScale,
       clock: clockBuffer,
     });
-    const conductor = new Conductor(user.id, rng);
+    const conductor = new Conductor(user.id, rng, stopPoint);
+    await conductor.connectPrinter();
 
     const faultRng = new Rng(seed * 7919 + 1);
     let faulty = true;
     let reopened = 0;
+    let stopped = 0;
     const sentStarts = new Set<string>();
     const refusedForGood = new Set<string>();
     const lostStarts = new Set<string>();
@@ -222,20 +242,29 @@ export async function runSeed(seed: number, options: SeedOptions = {}): Promise<
       await SyncService.markOpDone(lost.t, lost.lid!);
       lostStarts.add(lost.lid!);
     };
+    const reopen = async () => {
+      // The conductor opens the app again once its other work has settled.
+      await Promise.all([...pending.splice(0), ...conductor.inFlight.splice(0)]);
+      // A closed app does nothing more: let the old state objects' own requests finish first.
+      await proxy.idle();
+      if (rng.chance(START_LOST)) await loseAStart();
+      await base.close();
+      base = await openDevice(proxy.url);
+      await conductor.reopen();
+      await conductor.connectPrinter();
+      reopened++;
+    };
     const maybeSync = async () => {
       if (rng.chance(0.15)) pending.push(SyncService.sync());
       if (rng.chance(0.1) && background) pending.push(background.run());
-      if (rng.chance(0.05)) {
-        // The conductor closes the app and opens it again once its work has settled.
-        await Promise.all([...pending.splice(0), ...conductor.inFlight.splice(0)]);
-        // A closed app does nothing more: let the old state objects' own requests finish first.
-        await proxy.idle();
-        if (rng.chance(START_LOST)) await loseAStart();
-        await base.close();
-        base = await openDevice(proxy.url);
-        await conductor.reopen();
-        reopened++;
-      }
+      if (rng.chance(0.05)) await reopen();
+    };
+    /** Where an issue or a save is stopped: before its record is stored or right after. */
+    const stopAt = () => (rng.chance(STOPPED_MID_STEP) ? rng.pick(STOP_POINTS) : null);
+    const afterStep = async (outcome: typeof STOPPED | null) => {
+      if (outcome !== STOPPED) return;
+      stopped++;
+      await reopen();
     };
 
     for (let day = 0; day < days; day++) {
@@ -247,14 +276,15 @@ export async function runSeed(seed: number, options: SeedOptions = {}): Promise<
         await maybeSync();
         const sales = rng.int(1, 6);
         for (let s = 0; s < sales; s++) {
-          await conductor.sellTicket();
-          if (rng.chance(0.25)) await conductor.logExpense(rng.chance(0.5));
+          await afterStep(await conductor.sellTicket(stopAt()));
+          if (rng.chance(0.25))
+            await afterStep(await conductor.logExpense(rng.chance(0.5), stopAt()));
           await maybeSync();
         }
         await conductor.endTrip();
         await maybeSync();
       }
-      if (rng.chance(0.5)) await conductor.logExpense(rng.chance(0.5));
+      if (rng.chance(0.5)) await afterStep(await conductor.logExpense(rng.chance(0.5), stopAt()));
       await conductor.closeDay();
       await maybeSync();
       // The night passes once nothing is in flight, so neither context sees its lease jump.
@@ -287,6 +317,7 @@ export async function runSeed(seed: number, options: SeedOptions = {}): Promise<
       faults: Object.fromEntries(proxy.counts),
       queueLeft: leftOver.length,
       reopened,
+      stopped,
       doomed: doomed.size,
       trace,
     };
@@ -301,6 +332,7 @@ export async function runSeed(seed: number, options: SeedOptions = {}): Promise<
       faults: Object.fromEntries(proxy.counts),
       queueLeft: -1,
       reopened: 0,
+      stopped: 0,
       doomed: 0,
       trace,
     };

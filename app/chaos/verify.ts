@@ -19,7 +19,8 @@ interface ServerRow {
  * ticket, expense and trip under the server ids of its own shift and trip, every shift and trip
  * ended, every receipt photo kept byte for byte. A doomed shift or trip (its start refused for
  * good, or lost on the device) may be missing; the tickets and expenses made under it may not,
- * and carry no id for it. A receipt photo that never arrived counts as lost.
+ * and carry no id for it. A receipt photo that never arrived, a serial printed twice and a
+ * printed serial no ticket on the server holds count as lost.
  */
 export function verify(
   backOffice: { db: string; receipts: string },
@@ -119,6 +120,27 @@ export function verify(
       } else if (!readFileSync(file).equals(e.photo)) {
         problems.push(`expense ${e.localId} photo differs`);
       }
+    }
+    // Paper the passenger holds: each serial once, and each one a ticket the back office has.
+    const serials = new Set(
+      (
+        db
+          .prepare('SELECT ticket_number FROM tickets WHERE conductor_id = ?')
+          .all(conductorId) as Array<{
+          ticket_number: string | null;
+        }>
+      ).map((r) => r.ticket_number),
+    );
+    const printed = new Set<string>();
+    for (const serial of device.printedSerials) {
+      if (printed.has(serial)) {
+        lost++;
+        problems.push(`serial ${serial} printed twice`);
+      } else if (!serials.has(serial)) {
+        lost++;
+        problems.push(`serial ${serial} printed but no ticket holds it`);
+      }
+      printed.add(serial);
     }
     return { lost, duplicated, problems };
   } finally {
