@@ -119,14 +119,9 @@ export async function startBackOffice(options: BackOfficeOptions = {}): Promise<
 
     const serveStatic =
       options.staticDir === undefined ? null : createStaticHandler(options.staticDir);
+    // Every /api path is a route (unknown ones too), so only the app's files get here.
     app.setNotFoundHandler(async (request, reply) => {
-      const path = request.url.split('?', 1)[0];
-      const isApi = path === '/api' || path.startsWith('/api/');
-      if (
-        serveStatic !== null &&
-        !isApi &&
-        (request.method === 'GET' || request.method === 'HEAD')
-      ) {
+      if (serveStatic !== null && (request.method === 'GET' || request.method === 'HEAD')) {
         return serveStatic(request, reply);
       }
       return reply.status(404).send({ error: 'Not found' });

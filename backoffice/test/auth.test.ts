@@ -149,6 +149,51 @@ describe('tokens', () => {
       expect(answer.status, `${method} ${path}`).toBe(401);
     }
   });
+
+  test.each([
+    ['GET', '/%61pi/buses'],
+    ['GET', '/ap%69/crew-roster?role=driver'],
+    ['GET', '/%61%70%69/farepairs/mobile-matrix'],
+    ['GET', '/api/shifts/%61ctive'],
+    ['GET', '/api/buses/'],
+    ['GET', '/api//buses'],
+    ['HEAD', '/api/buses'],
+    ['POST', '/%61pi/auth/claim-prefix'],
+    ['PUT', '/api/shifts/%31/end'],
+    ['GET', '/api'],
+    ['GET', '/%61pi'],
+  ])('an encoded or odd path %s %s meets the same check', async (method, path) => {
+    const body = method === 'GET' || method === 'HEAD' ? undefined : {};
+    const answer = await bo.request(method, path, { body });
+    expect(answer.status).toBe(401);
+    if (method !== 'HEAD') expect(answer.body.error).toEqual(expect.any(String));
+  });
+
+  test('an encoded path answers the same as the plain one once signed in', async () => {
+    const token = await bo.signIn('device1');
+    const plain = await bo.request('GET', '/api/buses', { token });
+    const encoded = await bo.request('GET', '/%61pi/buses', { token });
+    expect(encoded.status).toBe(200);
+    expect(encoded.body).toEqual(plain.body);
+    expect((await bo.request('GET', '/api/no-such-thing', { token })).status).toBe(404);
+  });
+
+  test('sign-in is public under its encoded path too, and nothing else is', async () => {
+    const answer = await bo.request('POST', '/api/auth/%6cogin', {
+      body: { email: 'device1', password: TEST_PASSWORD },
+    });
+    expect(answer.status).toBe(200);
+  });
+
+  test('a route for one role refuses every other role with 403', async () => {
+    const supervisor = await bo.signIn('supervisor1');
+    const answer = await bo.request('POST', '/api/auth/claim-prefix', {
+      token: supervisor,
+      body: {},
+    });
+    expect(answer.status).toBe(403);
+    expect(answer.body.error).toBe('Only conductors can do this');
+  });
 });
 
 describe('token secret', () => {

@@ -15,7 +15,7 @@ const loginBody = z.object({
 const emptyBody = z.object({}).nullish();
 
 export function registerAuthRoutes(app: FastifyInstance, ctx: AppContext): void {
-  app.post('/api/auth/login', async (request) => {
+  app.post('/api/auth/login', { config: { public: true } }, async (request) => {
     const { email, password } = parseOrRefuse(loginBody, request.body);
     const user = ctx.users.findByUsername(email);
     if (user === undefined) {
