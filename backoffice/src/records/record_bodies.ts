@@ -64,8 +64,26 @@ export const expenseBody = z.object({
 });
 export type ExpenseBody = z.output<typeof expenseBody>;
 
-/** The device payload that rides along with sync batches and location pings; kept as sent. */
-export const devicePayload = z.looseObject({
-  device_id: z.string().min(1).max(100),
-});
+const telemetryText = z.string().max(200).nullish();
+/** Members a newer app may add: plain values only, so a payload stays flat. */
+const plainValue = z.union([z.string().max(200), z.number(), z.boolean(), z.null()]);
+const MAX_DEVICE_MEMBERS = 20;
+
+/**
+ * The device payload that rides along with sync batches and location pings: the device id and
+ * five telemetry members, each a plain value; kept as sent.
+ */
+export const devicePayload = z
+  .object({
+    device_id: z.string().min(1).max(100),
+    device_model: telemetryText,
+    os_version: telemetryText,
+    app_version: telemetryText,
+    battery_pct: z.number().nullish(),
+    network_type: telemetryText,
+  })
+  .catchall(plainValue)
+  .refine((payload) => Object.keys(payload).length <= MAX_DEVICE_MEMBERS, {
+    message: `at most ${MAX_DEVICE_MEMBERS} members`,
+  });
 export type DevicePayload = z.output<typeof devicePayload>;

@@ -17,10 +17,19 @@ const shiftStartBody = z.object({
   start_time: z.iso.datetime({ offset: true }),
 });
 
+const MAX_DENOMINATIONS = 50;
+
+/** How many notes and coins of each denomination made up the cash: "20" → 3. */
+const denominationBreakdown = z
+  .record(z.string().min(1).max(32), z.number().int().nonnegative().max(1_000_000))
+  .refine((breakdown) => Object.keys(breakdown).length <= MAX_DENOMINATIONS, {
+    message: `at most ${MAX_DENOMINATIONS} denominations`,
+  });
+
 const shiftEndBody = z.object({
   cash_submitted: z.number(),
   notes: z.string().max(2000).nullish(),
-  denomination_breakdown: z.record(z.string(), z.unknown()).nullish(),
+  denomination_breakdown: denominationBreakdown.nullish(),
 });
 
 export function registerShiftRoutes(app: FastifyInstance, ctx: AppContext): void {

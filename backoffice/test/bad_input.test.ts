@@ -1,0 +1,112 @@
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import {
+  devicePayload,
+  openShiftAndTrip,
+  startTestBackOffice,
+  ticket,
+  type TestBackOffice,
+} from './harness';
+
+let bo: TestBackOffice;
+let token: string;
+let shiftId: number;
+
+beforeAll(async () => {
+  bo = await startTestBackOffice();
+  ({ token, shiftId } = await openShiftAndTrip(bo, 'device1'));
+});
+afterAll(() => bo.close());
+
+/** JSON text of an object nested `depth` levels deep, built without recursion. */
+const deep = (depth: number) => `${'{"a":'.repeat(depth)}1${'}'.repeat(depth)}`;
+
+/** Everything a refused request could have left in the database file. */
+const databaseState = () =>
+  bo.query(
+    `SELECT (SELECT COUNT(*) FROM tickets) AS tickets, (SELECT COUNT(*) FROM expenses) AS expenses,
+       (SELECT COUNT(*) FROM device_telemetry) AS telemetry,
+       (SELECT COUNT(*) FROM location_pings) AS pings,
+       (SELECT COUNT(*) FROM shifts WHERE status = 'ended') AS ended_shifts`,
+  );
+
+const json = (value: unknown) => JSON.stringify(value);
+const device = () => json(devicePayload());
+
+describe('deeply nested members', () => {
+  test.each<[string, string, string, () => string]>([
+    [
+      'a device member of the sync batch',
+      'POST',
+      '/api/sync',
+      () =>
+        `{"tickets":[${json(ticket())}],"device":{"device_id":"d1","device_model":${deep(1e4)}}}`,
+    ],
+    [
+      'an extra device member of the sync batch',
+      'POST',
+      '/api/sync',
+      () => `{"tickets":[${json(ticket())}],"device":{"device_id":"d1","extra":${deep(1e4)}}}`,
+    ],
+    [
+      'the device of a location ping',
+      'POST',
+      '/api/locations',
+      () => `{"latitude":1,"longitude":2,"device":{"device_id":"d1","battery_pct":${deep(1e4)}}}`,
+    ],
+    [
+      'a count of the shift end’s breakdown',
+      'PUT',
+      '/api/shifts/:shift/end',
+      () => `{"cash_submitted":10,"denomination_breakdown":{"20":${deep(1e4)}}}`,
+    ],
+    [
+      'a shallow object as a count of the breakdown',
+      'PUT',
+      '/api/shifts/:shift/end',
+      () => `{"cash_submitted":10,"denomination_breakdown":{"20":{"n":1}}}`,
+    ],
+    [
+      'a device payload with too many members',
+      'POST',
+      '/api/sync',
+      () => json({ device: { device_id: 'd1', ...Array.from({ length: 30 }, (_, i) => i) } }),
+    ],
+  ])('in %s are refused with 400, storing nothing', async (_case, method, path, body) => {
+    const before = databaseState();
+    const answer = await bo.request(method, path.replace(':shift', String(shiftId)), {
+      token,
+      rawBody: body(),
+    });
+    expect(answer.status).toBe(400);
+    expect(answer.body.error).toEqual(expect.any(String));
+    expect(databaseState()).toEqual(before);
+  });
+
+  test('a deep member the server does not read is left out; the record is kept', async () => {
+    const t = ticket();
+    const answer = await bo.request('POST', '/api/sync', {
+      token,
+      rawBody: `{"tickets":[${json(t).slice(0, -1)},"extra":${deep(1e4)}}],"device":${device()}}`,
+    });
+    expect(answer.status).toBe(200);
+    expect(answer.body).toMatchObject({ tickets_saved: 1, errors: [] });
+  });
+
+  test('a flat breakdown and an extra plain device member are still taken', async () => {
+    const d = devicePayload({ screen: '720x1600' });
+    const sync = await bo.request('POST', '/api/sync', { token, body: { device: d } });
+    expect(sync.status).toBe(200);
+    const [row] = bo.query<{ payload: string }>(
+      'SELECT payload FROM device_telemetry WHERE device_id = ?',
+      d.device_id,
+    );
+    expect(JSON.parse(row.payload)).toEqual(d);
+    const { token: t2, shiftId: s2 } = await openShiftAndTrip(bo, 'device2');
+    const end = await bo.request('PUT', `/api/shifts/${s2}/end`, {
+      token: t2,
+      body: { cash_submitted: 12, denomination_breakdown: { '10': 1, '1': 2 } },
+    });
+    expect(end.status).toBe(200);
+    expect(end.body.denomination_breakdown).toEqual({ '10': 1, '1': 2 });
+  });
+});
