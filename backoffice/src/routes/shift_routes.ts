@@ -5,6 +5,7 @@ import { currentConductor, currentUser } from '../http/authenticate';
 import { conflict, notFound } from '../http/http_error';
 import { idParam } from '../http/route_params';
 import { parseOrRefuse } from '../http/validation';
+import { writeTransaction } from '../storage/database';
 
 const name = z.string().max(200).nullish();
 
@@ -41,7 +42,7 @@ export function registerShiftRoutes(app: FastifyInstance, ctx: AppContext): void
   app.post('/api/shifts/start', async (request, reply) => {
     const user = currentConductor(request);
     const body = parseOrRefuse(shiftStartBody, request.body);
-    const shift = ctx.db.transaction(() => {
+    const shift = writeTransaction(ctx.db, () => {
       const same = ctx.shifts.findByLocalId(body.local_id);
       if (same !== undefined) {
         // A start delivered twice (direct and from the queue) is the same shift.
@@ -65,7 +66,7 @@ export function registerShiftRoutes(app: FastifyInstance, ctx: AppContext): void
         startTime: body.start_time,
       });
       return { row, created: true };
-    })();
+    });
     return reply.status(shift.created ? 201 : 200).send(ctx.shifts.toJson(shift.row));
   });
 

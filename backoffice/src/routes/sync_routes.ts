@@ -4,6 +4,7 @@ import { isoNow, type AppContext } from '../app_context';
 import { currentConductor } from '../http/authenticate';
 import { HttpError } from '../http/http_error';
 import { describeIssues, parseOrRefuse } from '../http/validation';
+import { writeTransaction } from '../storage/database';
 import { devicePayload, expenseBody, ticketBody } from '../records/record_bodies';
 
 /** A day's batch of thousands of tickets, and a few receipt photos, fit well within this. */
@@ -59,7 +60,7 @@ export function registerSyncRoutes(app: FastifyInstance, ctx: AppContext): void 
       return saved;
     };
 
-    const saved = ctx.db.transaction(() => {
+    const saved = writeTransaction(ctx.db, () => {
       const tickets = ingestEach('ticket', body.tickets, ticketBody, (t) =>
         ctx.ingest.ticket(user.id, t, deviceId),
       );
@@ -70,7 +71,7 @@ export function registerSyncRoutes(app: FastifyInstance, ctx: AppContext): void 
         ctx.devices.recordTelemetry(body.device.device_id, user.id, body.device, isoNow(ctx));
       }
       return { tickets, expenses };
-    })();
+    });
 
     const { pin, block } = ctx.pins.at(ctx.clock());
     return {
