@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import Fastify from 'fastify';
 import type { AppContext } from './app_context';
 import { InspectorPinTable } from './auth/inspector_pins';
+import { SignInLimiter } from './auth/sign_in_limiter';
 import { resolveTokenSecret } from './auth/token_secret';
 import { TokenService } from './auth/tokens';
 import { DEMO_INSPECTOR_PINS, DEMO_PASSWORD } from './demo_settings';
@@ -96,6 +97,7 @@ export async function startBackOffice(options: BackOfficeOptions = {}): Promise<
         options.tokenLifetimeSeconds ?? DEFAULT_TOKEN_LIFETIME_SECONDS,
         clock,
       ),
+      signIns: new SignInLimiter(clock),
       pins: new InspectorPinTable(options.inspectorPins ?? DEMO_INSPECTOR_PINS),
     };
 

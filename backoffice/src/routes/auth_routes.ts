@@ -15,8 +15,19 @@ const loginBody = z.object({
 const emptyBody = z.object({}).nullish();
 
 export function registerAuthRoutes(app: FastifyInstance, ctx: AppContext): void {
-  app.post('/api/auth/login', { config: { public: true } }, async (request) => {
+  app.post('/api/auth/login', { config: { public: true } }, async (request, reply) => {
     const { email, password } = parseOrRefuse(loginBody, request.body);
+    const attempt = ctx.signIns.begin(email, request.ip);
+    if ('waitMs' in attempt) {
+      const seconds = Math.ceil(attempt.waitMs / 1000);
+      return reply
+        .status(429)
+        .header('Retry-After', String(seconds))
+        .send({
+          error: `Too many failed sign-ins. Try again in ${seconds} seconds.`,
+          retry_after: seconds,
+        });
+    }
     const user = ctx.users.findByUsername(email);
     if (user === undefined) {
       await burnPasswordCheck(password);
@@ -25,6 +36,7 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: AppContext): void 
     if (!(await verifyPassword(password, user.password_hash))) {
       throw new HttpError(401, 'Invalid email or password');
     }
+    attempt.succeeded();
     const { pin, block } = ctx.pins.at(ctx.clock());
     return {
       token: await ctx.tokens.issue(user),
