@@ -110,3 +110,33 @@ describe('deeply nested members', () => {
     expect(end.body.denomination_breakdown).toEqual({ '10': 1, '1': 2 });
   });
 });
+
+describe('batch and answer size', () => {
+  const sync = (tickets: unknown[], expenses: unknown[] = []) =>
+    bo.request('POST', '/api/sync', {
+      token,
+      body: { tickets, expenses, device: devicePayload() },
+    });
+  const junk = (n: number) => Array<number>(n).fill(0);
+
+  test.each<[string, () => [unknown[], unknown[]], number]>([
+    ['more than 20,000 tickets', () => [[ticket(), ...junk(20_000)], []], 413],
+    ['more than 20,000 expenses', () => [[ticket()], junk(20_001)], 413],
+    ['more than 1,000 refused records', () => [[ticket(), ...junk(1_001)], []], 400],
+  ])('a batch of %s is refused whole, storing nothing', async (_case, build, status) => {
+    const before = databaseState();
+    const answer = await sync(...build());
+    expect(answer.status).toBe(status);
+    expect(answer.body.error).toEqual(expect.any(String));
+    expect(databaseState()).toEqual(before);
+  });
+
+  test('a batch of 1,000 refused records lists them all and keeps the good one', async () => {
+    const good = ticket();
+    const answer = await sync([...junk(500), good, ...junk(500)]);
+    expect(answer.status).toBe(200);
+    expect(answer.body.tickets_saved).toBe(1);
+    expect(answer.body.errors).toHaveLength(1_000);
+    expect(bo.query('SELECT id FROM tickets WHERE local_id = ?', good.local_id)).toHaveLength(1);
+  });
+});
