@@ -1,6 +1,8 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import {
   devicePayload,
+  expense,
+  shiftStart,
   openShiftAndTrip,
   startTestBackOffice,
   ticket,
@@ -138,5 +140,83 @@ describe('batch and answer size', () => {
     expect(answer.body.tickets_saved).toBe(1);
     expect(answer.body.errors).toHaveLength(1_000);
     expect(bo.query('SELECT id FROM tickets WHERE local_id = ?', good.local_id)).toHaveLength(1);
+  });
+});
+
+describe('amounts', () => {
+  const cases: [string, () => Record<string, unknown>, 'ticket' | 'expense'][] = [
+    ['a ticket of -50', () => ticket({ total_amount: -50 }), 'ticket'],
+    ['a ticket of 1e308', () => ticket({ total_amount: 1e308 }), 'ticket'],
+    ['a ticket over the bound', () => ticket({ total_amount: 100_000.01 }), 'ticket'],
+    ['a negative adult fare', () => ticket({ adult_fare: -3.5 }), 'ticket'],
+    ['a child fare of 1e308', () => ticket({ child_fare: 1e308 }), 'ticket'],
+    ['an expense of -4', () => expense({ amount: -4 }), 'expense'],
+    ['an expense of 1e308', () => expense({ amount: 1e308 }), 'expense'],
+  ];
+  const rows = (type: 'ticket' | 'expense', localId: unknown) =>
+    bo.query(`SELECT id FROM ${type}s WHERE local_id = ?`, localId);
+
+  test.each(cases)('%s posted directly is refused with 400', async (_case, build, type) => {
+    const body = build();
+    const answer = await bo.request('POST', `/api/${type}s`, { token, body });
+    expect(answer.status).toBe(400);
+    expect(answer.body.error).toEqual(expect.any(String));
+    expect(rows(type, body.local_id)).toEqual([]);
+  });
+
+  test.each(cases)('%s in a batch is listed in its errors', async (_case, build, type) => {
+    const body = build();
+    const answer = await bo.request('POST', '/api/sync', {
+      token,
+      body: { [`${type}s`]: [body], device: devicePayload() },
+    });
+    expect(answer.status).toBe(200);
+    expect(answer.body.errors).toEqual([
+      { local_id: body.local_id, type, error: expect.any(String) },
+    ]);
+    expect(rows(type, body.local_id)).toEqual([]);
+  });
+
+  test.each([
+    ['1e308', '1e308'],
+    ['beyond a double', '1e400'],
+    ['not a number', '"12"'],
+  ])('cash submitted of %s is refused with 400, the shift left open', async (_case, cash) => {
+    const answer = await bo.request('PUT', `/api/shifts/${shiftId}/end`, {
+      token,
+      rawBody: `{"cash_submitted":${cash}}`,
+    });
+    expect(answer.status).toBe(400);
+    expect(bo.query('SELECT status FROM shifts WHERE id = ?', shiftId)).toEqual([
+      { status: 'active' },
+    ]);
+  });
+
+  test('tickets at the bound keep the shift totals finite and exact; a negative net is taken', async () => {
+    const other = await bo.signIn('device2');
+    const start = await bo.request('POST', '/api/shifts/start', {
+      token: other,
+      body: shiftStart(),
+    });
+    const id = start.body.id as number;
+    const top = { total_amount: 100_000, adult_fare: 100_000, shift_id: id };
+    await bo.request('POST', '/api/sync', {
+      token: other,
+      body: {
+        tickets: [ticket(top), ticket(top)],
+        expenses: [expense({ amount: 0.1, shift_id: id }), expense({ amount: 0.2, shift_id: id })],
+        device: devicePayload(),
+      },
+    });
+    const end = await bo.request('PUT', `/api/shifts/${id}/end`, {
+      token: other,
+      body: { cash_submitted: -12.5 },
+    });
+    expect(end.status).toBe(200);
+    expect(end.body).toMatchObject({
+      total_tickets_amount: 200_000,
+      total_expenses: 0.3,
+      cash_submitted: -12.5,
+    });
   });
 });

@@ -22,6 +22,10 @@ export const EXPENSE_CATEGORIES = [
   'mechanical',
 ] as const;
 
+/** Dollars: more than any fare or expense of one record reaches, so sums stay finite and exact to the cent. */
+export const MAX_RECORD_AMOUNT = 100_000;
+const amount = z.number().nonnegative().max(MAX_RECORD_AMOUNT);
+
 const localId = z.string().min(1).max(64);
 const utcDateTime = z.iso.datetime({ offset: true });
 const stopName = z.string().min(1).max(200);
@@ -38,9 +42,9 @@ export const ticketBody = z.object({
   alighting_stop: stopName,
   adult_count: z.number().int().nonnegative(),
   child_count: z.number().int().nonnegative(),
-  adult_fare: z.number(),
-  child_fare: z.number(),
-  total_amount: z.number(),
+  adult_fare: amount,
+  child_fare: amount,
+  total_amount: amount,
   issued_at: utcDateTime,
   ticket_number: shortText,
   fare_type: shortText,
@@ -53,7 +57,7 @@ export const expenseBody = z.object({
   local_id: localId,
   shift_id: z.number().int().nonnegative().nullish(),
   category: z.enum(EXPENSE_CATEGORIES),
-  amount: z.number(),
+  amount,
   description: note,
   incurred_at: utcDateTime,
   receipt_photo: z

@@ -19,6 +19,8 @@ const shiftStartBody = z.object({
 });
 
 const MAX_DENOMINATIONS = 50;
+/** Dollars; a day's takings stay far below it. */
+const MAX_CASH_SUBMITTED = 10_000_000;
 
 /** How many notes and coins of each denomination made up the cash: "20" → 3. */
 const denominationBreakdown = z
@@ -28,7 +30,8 @@ const denominationBreakdown = z
   });
 
 const shiftEndBody = z.object({
-  cash_submitted: z.number(),
+  // The day's net: below zero when expenses exceeded takings.
+  cash_submitted: z.number().min(-MAX_CASH_SUBMITTED).max(MAX_CASH_SUBMITTED),
   notes: z.string().max(2000).nullish(),
   denomination_breakdown: denominationBreakdown.nullish(),
 });
