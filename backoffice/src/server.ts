@@ -51,6 +51,12 @@ export interface BackOfficeOptions {
   inspectorPins?: readonly string[];
   /** Folder of the built app to serve beside the API. */
   staticDir?: string;
+  /**
+   * The installation settings that the served app reads from "/installation.json", answered
+   * from this server's own settings instead of a file in the folder, so servers sharing one
+   * folder never meet. `{}`: the app talks to the server that served it.
+   */
+  installation?: Record<string, unknown>;
   /** Milliseconds since the epoch. Default Date.now. */
   now?: () => number;
 }
@@ -118,6 +124,13 @@ export async function startBackOffice(options: BackOfficeOptions = {}): Promise<
     registerDeviceRoutes(app, ctx);
     registerReferenceRoutes(app, ctx);
     registerReportRoutes(app, ctx);
+
+    const installation = options.installation;
+    if (installation !== undefined) {
+      app.get('/installation.json', { config: { public: true } }, async (_request, reply) =>
+        reply.header('Cache-Control', 'no-cache').send(installation),
+      );
+    }
 
     const serveStatic =
       options.staticDir === undefined ? null : createStaticHandler(options.staticDir);

@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { expect, test } from 'vitest';
-import { startCommand } from './harness';
+import { startCommand } from './start_command_process';
 
 test('the start command runs on a fresh data folder, prints its address and the demo sign-in', async () => {
   const dataDir = join(mkdtempSync(join(tmpdir(), 'kavro-bo-start-')), 'not-yet-made');

@@ -2,7 +2,8 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { expect, test } from 'vitest';
-import { TEST_PASSWORD, devicePayload, startCommand, startTestBackOffice, ticket } from './harness';
+import { TEST_PASSWORD, devicePayload, startTestBackOffice, ticket } from './harness';
+import { startCommand } from './start_command_process';
 
 const BATCHES = 50;
 const TICKETS_PER_BATCH = 20;
