@@ -46,6 +46,12 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: AppContext): void 
     };
   });
 
+  // The whole table opens the inspector page for 75 days, so only signed-in handsets get it.
+  app.get('/api/inspector-pins', { config: { role: 'conductor' } }, async () => ({
+    pins: ctx.pins.pins,
+    version: ctx.pins.version,
+  }));
+
   app.post('/api/auth/claim-prefix', async (request, reply) => {
     const user = currentConductor(request);
     parseOrRefuse(emptyBody, request.body);

@@ -101,6 +101,7 @@ export function registerSyncRoutes(app: FastifyInstance, ctx: AppContext): void 
       errors,
       inspector_pin: pin,
       inspector_pin_block: block,
+      inspector_pins_version: ctx.pins.version,
     };
   });
 }
