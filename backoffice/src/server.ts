@@ -113,7 +113,12 @@ export async function startBackOffice(options: BackOfficeOptions = {}): Promise<
       await seedDemoData(users, reference, password);
     }
 
-    const app = Fastify({ logger: false, bodyLimit: DEFAULT_BODY_LIMIT });
+    // Close ends kept-alive connections too; a handset whose answer is cut resends it.
+    const app = Fastify({
+      logger: false,
+      bodyLimit: DEFAULT_BODY_LIMIT,
+      forceCloseConnections: true,
+    });
     registerErrorHandler(app);
     registerAuthentication(app, ctx);
     registerAuthRoutes(app, ctx);
