@@ -6,13 +6,37 @@ import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import type { BrowserContext, Page } from 'playwright-core';
-import { DEMO_PASSWORD } from '../../backoffice/src/demo_settings';
+import { DEMO_INSPECTOR_PINS, DEMO_PASSWORD } from '../../backoffice/src/demo_settings';
 import { startCommand } from '../../backoffice/test/start_command_process';
 import { shownPage, signInOnScreen } from '../support/app_screens';
 import { newProfile, type Profile } from '../support/chromium';
 import { APP_DIST } from '../support/sites';
+import { waitUntil } from '../support/wait';
 
 const ARTIFACTS = fileURLToPath(new URL('../artifacts/', import.meta.url));
+
+/** The inspector PIN table the page keeps in its preference store, as stored text. */
+function storedPins(page: Page): Promise<string | null> {
+  return page.evaluate(
+    () =>
+      new Promise<string | null>((resolve, reject) => {
+        const open = indexedDB.open('kavro-prefs');
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          const read = open.result
+            .transaction('prefs')
+            .objectStore('prefs')
+            .get('inspector_pins_v1');
+          read.onsuccess = () => {
+            open.result.close();
+            const entry = read.result as { v?: unknown } | undefined;
+            resolve(typeof entry?.v === 'string' ? entry.v : null);
+          };
+          read.onerror = () => reject(read.error);
+        };
+      }),
+  );
+}
 
 type Started = Awaited<ReturnType<typeof startCommand>>;
 
@@ -45,7 +69,12 @@ describe('the demo from any address, two servers from one checkout', () => {
   });
 
   /** Opens the app at an address, signs a conductor in, and answers the hosts the app called. */
-  async function signInAt(url: string, username: string, shot: string): Promise<Set<string>> {
+  async function signInAt(
+    url: string,
+    username: string,
+    shot: string,
+    check?: (page: Page) => Promise<void>,
+  ): Promise<Set<string>> {
     const page: Page = await context.newPage();
     page.on('pageerror', (e) => console.error(`page error: ${e.message}`));
     const apiHosts = new Set<string>();
@@ -58,6 +87,7 @@ describe('the demo from any address, two servers from one checkout', () => {
     await shownPage(page, 'Tickets').getByRole('heading', { name: 'Tickets' }).waitFor();
     await mkdir(ARTIFACTS, { recursive: true });
     await page.screenshot({ path: `${ARTIFACTS}start-${shot}.png`, animations: 'disabled' });
+    await check?.(page);
     await page.close();
     return apiHosts;
   }
@@ -66,9 +96,16 @@ describe('the demo from any address, two servers from one checkout', () => {
     assert.equal(existsSync(join(APP_DIST, 'installation.json')), false);
   });
 
-  test('the demo opened at localhost signs in, talking to localhost', async () => {
+  test('the demo opened at localhost signs in, talking to localhost, and keeps the PIN table', async () => {
     const host = `localhost:${first.port}`;
-    assert.deepEqual([...(await signInAt(`http://${host}/`, 'device1', 'localhost'))], [host]);
+    const keptTable = async (page: Page) => {
+      await waitUntil(async () => (await storedPins(page)) !== null, 'the kept PIN table');
+      assert.deepEqual(JSON.parse((await storedPins(page))!).pins, DEMO_INSPECTOR_PINS);
+    };
+    assert.deepEqual(
+      [...(await signInAt(`http://${host}/`, 'device1', 'localhost', keptTable))],
+      [host],
+    );
   });
 
   test('the same server opened at 127.0.0.1 signs in, talking to 127.0.0.1', async () => {

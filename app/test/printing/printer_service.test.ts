@@ -1,7 +1,11 @@
 import { describe, expect, test } from 'vitest';
 import type { PairedDevice } from '../../src/platform/ports';
 import { DEFAULT_VIRTUAL_DEVICE } from '../../src/platform/virtual_printer/virtual_printer';
-import { MPT_II_PROFILE, P503A_PROFILE, buildLogoBytes } from '../../src/services/printing/kavro_logo';
+import {
+  MPT_II_PROFILE,
+  P503A_PROFILE,
+  buildLogoBytes,
+} from '../../src/services/printing/kavro_logo';
 import { PrinterService } from '../../src/services/printing/printer_service';
 import { useNodePlatform } from '../support/platform';
 

@@ -1,6 +1,10 @@
 import { describe, expect, test } from 'vitest';
 import { DEFAULT_VIRTUAL_DEVICE } from '../../src/platform/virtual_printer/virtual_printer';
-import type { MasterReport, ShiftDetail, TripReportEntry } from '../../src/services/printing/print_layout';
+import type {
+  MasterReport,
+  ShiftDetail,
+  TripReportEntry,
+} from '../../src/services/printing/print_layout';
 import { PrinterService } from '../../src/services/printing/printer_service';
 import { LocalDateTime } from '../../src/util/local_date_time';
 import { useNodePlatform } from '../support/platform';

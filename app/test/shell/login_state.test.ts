@@ -1,6 +1,10 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { AuthProvider, ONLY_CONDUCTORS } from '../../src/providers/auth_provider';
-import { LoginState, PASSWORD_TOO_SHORT, USERNAME_REQUIRED } from '../../src/screens/login/login_state';
+import {
+  LoginState,
+  PASSWORD_TOO_SHORT,
+  USERNAME_REQUIRED,
+} from '../../src/screens/login/login_state';
 import { useNodePlatform } from '../support/platform';
 import { RecordingServer, type Reply } from '../support/recording_server';
 
@@ -47,9 +51,12 @@ describe('validation when a sign-in starts', () => {
     await state._submit();
     expect([state.usernameError, state.passwordError]).toEqual([usernameError, passwordError]);
     const sent = usernameError === null && passwordError === null;
-    expect(server.requests).toHaveLength(sent ? 1 : 0);
+    expect(signIns()).toHaveLength(sent ? 1 : 0);
   });
 });
+
+/** The sign-in requests; a conductor's sign-in is followed by the PIN table's fetch. */
+const signIns = () => server.requests.filter((r) => r.path === '/api/auth/login');
 
 test('sends the username trimmed and the password as typed, then runs the completion step', async () => {
   const { state, auth, onLoggedIn } = form('  device1 ', ' pw d ');
@@ -94,7 +101,7 @@ test('a tap while the signed-in steps run starts no second sign-in', async () =>
   await state._submit();
   finish();
   await first;
-  expect(server.requests).toHaveLength(1);
+  expect(signIns()).toHaveLength(1);
 });
 
 test('a second sign-in while one runs is not started', async () => {
@@ -103,7 +110,7 @@ test('a second sign-in while one runs is not started', async () => {
   const first = state._submit();
   await state._submit();
   await first;
-  expect(server.requests).toHaveLength(1);
+  expect(signIns()).toHaveLength(1);
   expect(onLoggedIn).toHaveBeenCalledTimes(1);
 });
 

@@ -1,5 +1,6 @@
 import { FetchHttp } from '../fetch_http';
-import type { InstallationConfig, Platform } from '../ports';
+import { installationConfig } from '../inspector_pin_table';
+import type { Platform } from '../ports';
 import { VirtualPrinter } from '../virtual_printer/virtual_printer';
 import { builtPackageInfo } from './build_info';
 import { IdbPreferenceStore, PREFERENCES_DATABASE } from './idb_preference_store';
@@ -26,8 +27,11 @@ export const VIRTUAL_PRINTER_DEVICE = {
 };
 
 export interface WebPlatformOptions {
-  /** Installation settings to use instead of reading the installation file. */
-  config?: InstallationConfig;
+  /**
+   * Installation settings to use instead of reading the installation file; its PINs are read
+   * while none are kept on the device.
+   */
+  config?: { baseUrl: string; inspectorPins?: readonly string[] };
   /** The installation file; `installation.json` beside the app when absent. */
   installationUrl?: string;
   /** Preference database name, for tests that want a store of their own. */
@@ -57,12 +61,13 @@ function appBase(): string {
 
 /** Builds the ports of this execution context: the page, or the service worker. */
 export async function createWebPlatform(options: WebPlatformOptions = {}): Promise<WebPlatform> {
-  const config =
+  const settings =
     options.config ??
     (await loadInstallationConfig(
       options.installationUrl ?? new URL(INSTALLATION_FILE, appBase()).href,
     ));
   const prefs = await IdbPreferenceStore.open(options.preferencesDatabase ?? PREFERENCES_DATABASE);
+  const config = installationConfig(settings.baseUrl, prefs, options.config?.inspectorPins);
   const sqlite = new WebSqlite();
   const virtualPrinter = new VirtualPrinter({ devices: [{ ...VIRTUAL_PRINTER_DEVICE }] });
   const bluetoothPrinter = new WebBluetoothPrinter();

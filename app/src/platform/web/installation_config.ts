@@ -1,4 +1,11 @@
-import type { InstallationConfig } from '../ports';
+/**
+ * What the installation file says. The inspector PIN table is never in it: anyone who can reach
+ * the server can read this file, so the table comes after sign-in instead.
+ */
+export interface InstallationSettings {
+  /** Scheme, host and optional port, no trailing slash. */
+  baseUrl: string;
+}
 
 /** The file of installation settings, served next to the app. */
 export const INSTALLATION_FILE = 'installation.json';
@@ -26,30 +33,23 @@ export function isSettingsFile(response: Response): boolean {
  * The settings a file holds. Without "baseUrl" the app talks to `origin`, the server that served
  * the file; an installation names another back office on purpose.
  */
-export function parseInstallationConfig(value: unknown, origin: string): InstallationConfig {
+export function parseInstallationConfig(value: unknown, origin: string): InstallationSettings {
   if (typeof value !== 'object' || value === null)
     throw new InstallationConfigError('not an object');
-  const { baseUrl = origin, inspectorPins } = value as {
-    baseUrl?: unknown;
-    inspectorPins?: unknown;
-  };
+  const { baseUrl = origin } = value as { baseUrl?: unknown };
   if (typeof baseUrl !== 'string' || !/^https?:\/\/[^/]+/.test(baseUrl)) {
     throw new InstallationConfigError('baseUrl must be an http or https address');
   }
-  const pins = inspectorPins ?? [];
-  if (!Array.isArray(pins) || !pins.every((p) => typeof p === 'string' && /^\d{4}$/.test(p))) {
-    throw new InstallationConfigError('inspectorPins must be four-digit texts');
-  }
-  return { baseUrl: baseUrl.replace(/\/+$/, ''), inspectorPins: pins as string[] };
+  return { baseUrl: baseUrl.replace(/\/+$/, '') };
 }
 
 /**
  * Reads the installation settings: from the network, keeping a copy, or from that copy when
  * there is no network. With no settings file at all, the app talks to the server that served it.
  */
-export async function loadInstallationConfig(url: string): Promise<InstallationConfig> {
+export async function loadInstallationConfig(url: string): Promise<InstallationSettings> {
   const origin = new URL(url).origin;
-  const fallback: InstallationConfig = { baseUrl: origin, inspectorPins: [] };
+  const fallback: InstallationSettings = { baseUrl: origin };
   let response: Response | undefined;
   try {
     response = await fetch(url, { cache: 'no-store' });
