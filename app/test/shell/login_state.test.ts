@@ -37,6 +37,9 @@ function form(username: string, password: string) {
   return { auth, state, onLoggedIn };
 }
 
+/** The sign-in requests; a conductor's sign-in is followed by the PIN table's fetch. */
+const signIns = () => server.requests.filter((r) => r.path === '/api/auth/login');
+
 describe('validation when a sign-in starts', () => {
   test.each([
     ['   ', 'kavro-demo', USERNAME_REQUIRED, null],
@@ -54,9 +57,6 @@ describe('validation when a sign-in starts', () => {
     expect(signIns()).toHaveLength(sent ? 1 : 0);
   });
 });
-
-/** The sign-in requests; a conductor's sign-in is followed by the PIN table's fetch. */
-const signIns = () => server.requests.filter((r) => r.path === '/api/auth/login');
 
 test('sends the username trimmed and the password as typed, then runs the completion step', async () => {
   const { state, auth, onLoggedIn } = form('  device1 ', ' pw d ');
