@@ -115,7 +115,10 @@ function main(): void {
   const dir = process.argv[2] ?? DEFAULT_FONT_DIR;
   const sans = loadFont(dir, 'LiberationSans-Regular.ttf');
   const mono = loadFont(dir, 'LiberationMono-Regular.ttf');
-  writeFileSync(join(APP_DIR, 'src/services/printing/logo_font.generated.ts'), logoFontSource(sans));
+  writeFileSync(
+    join(APP_DIR, 'src/services/printing/logo_font.generated.ts'),
+    logoFontSource(sans),
+  );
   writeFileSync(
     join(APP_DIR, 'src/platform/virtual_printer/receipt_font.generated.ts'),
     receiptFontSource(mono),

@@ -3,20 +3,28 @@ import { KavroApp } from './app/kavro_app';
 import { configurePlatform } from './platform';
 import { createWebPlatform } from './platform/web';
 import { registerServiceWorker } from './platform/web/service_worker_registration';
+import { markStartupPhase } from './platform/web/startup_marks';
+import { sqliteApi } from './platform/web/wa_sqlite_module';
 import { initializeScheduler } from './services/background_sync_coordinator';
 import { DatabaseService } from './services/database_service';
 
 async function start(): Promise<void> {
+  markStartupPhase('script-start');
+  // Compiling SQLite takes the longest part of a start and needs nothing else: begin first.
+  void sqliteApi().catch(() => undefined);
   // 1. The toolkit: this context's platform, and the service worker early, so the shell is
   // cached on the first visit and the periodic task can register.
   configurePlatform(await createWebPlatform());
-  // Loading SQLite and opening the database take the longest part of a start; begin now, so
-  // that they overlap the first render and the gate's cached steps. Failures surface where
-  // the database is used.
-  void DatabaseService.db().catch(() => undefined);
+  // Open the database now, so that it overlaps the first render and the gate's cached steps.
+  // Failures surface where the database is used.
+  void DatabaseService.db().then(
+    () => markStartupPhase('database-open'),
+    () => undefined,
+  );
   void registerServiceWorker().catch((e: unknown) => console.debug(`service worker: ${String(e)}`));
   // 2. The background scheduler with its entry point; a failure is logged and start-up goes on.
   await initializeScheduler();
+  markStartupPhase('scheduler-ready');
   // 3. The app.
   createRoot(document.getElementById('root') as HTMLElement).render(<KavroApp />);
 }

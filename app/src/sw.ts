@@ -4,9 +4,14 @@
 import { backgroundEntryPoint } from './platform/web/background_entry';
 import { parseShellManifest } from './platform/web/shell_manifest';
 import { installServiceWorker } from './platform/web/service_worker';
+import { ASYNCIFY_BUILD } from './platform/web/wa_sqlite_asyncify';
+import { provideAsyncifyBuild } from './platform/web/wa_sqlite_module';
 
 // The build puts the list of shell files here (see vite.config.ts).
 const SHELL_MANIFEST = '__KAVRO_SHELL_MANIFEST__';
+
+// A worker cannot import on demand.
+provideAsyncifyBuild(() => Promise.resolve(ASYNCIFY_BUILD));
 
 installServiceWorker(self as unknown as ServiceWorkerGlobalScope, {
   entryPoint: backgroundEntryPoint,

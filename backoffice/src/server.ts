@@ -19,6 +19,7 @@ import { registerRecordRoutes } from './routes/record_routes';
 import { registerReferenceRoutes } from './routes/reference_routes';
 import { registerReportRoutes } from './routes/report_routes';
 import { registerShiftRoutes } from './routes/shift_routes';
+import { registerSupervisorRoutes } from './routes/supervisor_routes';
 import { registerSyncRoutes } from './routes/sync_routes';
 import { registerTripRoutes } from './routes/trip_routes';
 import { fareCatalogue } from './seed/route_catalogue';
@@ -57,6 +58,8 @@ export interface BackOfficeOptions {
    * folder never meet. `{}`: the app talks to the server that served it.
    */
   installation?: Record<string, unknown>;
+  /** Folder of the built supervisor page, served at /supervisor. */
+  supervisorDir?: string;
   /** Milliseconds since the epoch. Default Date.now. */
   now?: () => number;
 }
@@ -68,6 +71,7 @@ export interface BackOffice {
 
 const DEFAULT_TOKEN_LIFETIME_SECONDS = 30 * 24 * 60 * 60;
 const DEFAULT_BODY_LIMIT = 1024 * 1024;
+const SUPERVISOR_PAGE = '/supervisor';
 
 export async function startBackOffice(options: BackOfficeOptions = {}): Promise<BackOffice> {
   const clock = options.now ?? Date.now;
@@ -87,6 +91,7 @@ export async function startBackOffice(options: BackOfficeOptions = {}): Promise<
     const shifts = new ShiftStore(db);
     const trips = new TripStore(db);
     const records = new RecordStore(db);
+    const receipts = new ReceiptPhotoStore(dataDir);
     const ctx: AppContext = {
       db,
       clock,
@@ -97,7 +102,7 @@ export async function startBackOffice(options: BackOfficeOptions = {}): Promise<
       records,
       devices: new DeviceStore(db),
       reports: new ReportStore(db),
-      ingest: new RecordIngest(db, records, shifts, trips, new ReceiptPhotoStore(dataDir), clock),
+      ingest: new RecordIngest(db, records, shifts, trips, receipts, clock),
       tokens: new TokenService(
         resolveTokenSecret(options.tokenSecret, dataDir),
         options.tokenLifetimeSeconds ?? DEFAULT_TOKEN_LIFETIME_SECONDS,
@@ -113,7 +118,8 @@ export async function startBackOffice(options: BackOfficeOptions = {}): Promise<
       await seedDemoData(users, reference, password);
     }
 
-    // Close ends kept-alive connections too; a handset whose answer is cut resends it.
+    // Closing ends every connection, kept-alive ones too: a browser's idle connection would
+    // otherwise hold the close for a minute.
     const app = Fastify({
       logger: false,
       bodyLimit: DEFAULT_BODY_LIMIT,
@@ -129,6 +135,7 @@ export async function startBackOffice(options: BackOfficeOptions = {}): Promise<
     registerDeviceRoutes(app, ctx);
     registerReferenceRoutes(app, ctx);
     registerReportRoutes(app, ctx);
+    registerSupervisorRoutes(app, ctx, receipts);
 
     const installation = options.installation;
     if (installation !== undefined) {
@@ -139,9 +146,19 @@ export async function startBackOffice(options: BackOfficeOptions = {}): Promise<
 
     const serveStatic =
       options.staticDir === undefined ? null : createStaticHandler(options.staticDir);
-    // Every /api path is a route (unknown ones too), so only the app's files get here.
+    const serveSupervisor =
+      options.supervisorDir === undefined
+        ? null
+        : createStaticHandler(options.supervisorDir, SUPERVISOR_PAGE);
+    // Every /api path is a route (unknown ones too), so only the pages' files get here.
     app.setNotFoundHandler(async (request, reply) => {
-      if (serveStatic !== null && (request.method === 'GET' || request.method === 'HEAD')) {
+      const path = request.url.split('?', 1)[0];
+      const isRead = request.method === 'GET' || request.method === 'HEAD';
+      const isSupervisor = path === SUPERVISOR_PAGE || path.startsWith(`${SUPERVISOR_PAGE}/`);
+      if (serveSupervisor !== null && isSupervisor && isRead) {
+        return serveSupervisor(request, reply);
+      }
+      if (serveStatic !== null && isRead) {
         return serveStatic(request, reply);
       }
       return reply.status(404).send({ error: 'Not found' });

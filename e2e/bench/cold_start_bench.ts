@@ -1,11 +1,12 @@
-import type { BrowserContext } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
+import { STARTUP_MARK_PREFIX } from '../../app/src/platform/web/startup_marks';
 import { DEMO_PASSWORD } from '../../backoffice/src/demo_settings';
 import { newProfile } from '../support/chromium';
 import { APP_DIST, serveSite } from '../support/sites';
 import { median } from './bench_plan';
 
 const RUNS = 7;
-const CPU_SLOWDOWN = 4;
+const CPU_SLOWDOWN = Number(process.env.CPU_SLOWDOWN ?? 4);
 
 declare global {
   interface Window {
@@ -23,6 +24,18 @@ new MutationObserver((_, observer) => {
   observer.disconnect();
 }).observe(document, { childList: true, subtree: true });
 `;
+
+/** The start-up marks of the app and the first paint, in ms from navigation. */
+async function startupPhases(page: Page): Promise<[string, number][]> {
+  return page.evaluate((prefix) => {
+    const marks = performance
+      .getEntriesByType('mark')
+      .filter((m) => m.name.startsWith(prefix))
+      .map((m): [string, number] => [m.name.slice(prefix.length), m.startTime]);
+    const paint = performance.getEntriesByName('first-contentful-paint')[0];
+    return paint ? [['first paint', paint.startTime] as [string, number], ...marks] : marks;
+  }, STARTUP_MARK_PREFIX);
+}
 
 async function firstPage(context: BrowserContext) {
   return context.pages()[0] ?? (await context.newPage());
@@ -53,6 +66,7 @@ export async function runColdStartBench(): Promise<void> {
     await context.close();
 
     const times: number[] = [];
+    const phases = new Map<string, number[]>();
     for (let i = 0; i < RUNS; i++) {
       context = await profile.launch();
       try {
@@ -66,6 +80,9 @@ export async function runColdStartBench(): Promise<void> {
         const shownAt = await tab.evaluate(() => window.kavroHomeShownAt);
         if (shownAt === undefined) throw new Error('home screen time not noted');
         times.push(shownAt);
+        for (const [phase, at] of await startupPhases(tab)) {
+          phases.set(phase, [...(phases.get(phase) ?? []), at]);
+        }
       } finally {
         await context.close();
       }
@@ -75,6 +92,12 @@ export async function runColdStartBench(): Promise<void> {
       `cold start to the home screen, signed in, offline, CPU ${CPU_SLOWDOWN}× slower: ` +
         `median ${median(times).toFixed(0)} ms over ${RUNS} starts ` +
         `(fastest ${sorted[0].toFixed(0)} ms, slowest ${sorted[sorted.length - 1].toFixed(0)} ms)`,
+    );
+    const ordered = [...phases].sort((a, b) => median(a[1]) - median(b[1]));
+    console.log(
+      '  phases, median ms from navigation: ' +
+        ordered.map(([phase, at]) => `${phase} ${median(at).toFixed(0)}`).join(', ') +
+        `, home screen ${median(times).toFixed(0)}`,
     );
   } finally {
     await profile.remove();

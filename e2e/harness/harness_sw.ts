@@ -6,6 +6,8 @@ import { createWebPlatform } from '../../app/src/platform/web';
 import { backgroundEntryPoint } from '../../app/src/platform/web/background_entry';
 import { IdbPreferenceStore } from '../../app/src/platform/web/idb_preference_store';
 import { installServiceWorker } from '../../app/src/platform/web/service_worker';
+import { ASYNCIFY_BUILD } from '../../app/src/platform/web/wa_sqlite_asyncify';
+import { provideAsyncifyBuild } from '../../app/src/platform/web/wa_sqlite_module';
 import { DatabaseService } from '../../app/src/services/database_service';
 import { acquireLease } from '../../app/src/services/sync/sync_lease';
 import { resetAllStaticState } from '../../app/src/util/static_state';
@@ -14,6 +16,8 @@ import { readPref, writePref } from './harness_prefs';
 import { ticketFrom } from './ticket_fixture';
 
 const worker = self as unknown as ServiceWorkerGlobalScope;
+
+provideAsyncifyBuild(() => Promise.resolve(ASYNCIFY_BUILD));
 
 installServiceWorker(worker, {
   entryPoint: backgroundEntryPoint,

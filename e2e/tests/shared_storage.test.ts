@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import { fileURLToPath } from 'node:url';
 import { after, before, describe, test } from 'node:test';
 import type { BackOffice } from '../../backoffice/src/server';
 import '../harness/harness_api';
@@ -155,6 +156,40 @@ describe('stored data outlives the page and the browser', () => {
         await page.evaluate(() => window.harness.getPref('bus_name_setting', 'string')),
         'AEZ 4021',
       );
+    } finally {
+      await context.close();
+    }
+  });
+});
+
+describe('a page on the Asyncify build of SQLite and a worker on the default build', () => {
+  let site: BackOffice;
+  let profile: Profile;
+
+  before(async () => {
+    ensureHarnessBuilt();
+    site = await serveSite(HARNESS_DIST);
+    profile = await newProfile();
+  });
+  after(async () => {
+    await profile?.remove();
+    await site?.close();
+  });
+
+  test('read and write the same database file', async () => {
+    const context = await profile.launch();
+    try {
+      const page = await openHarness(context, site.url, {
+        initScripts: [
+          fileURLToPath(new URL('../support/no_promise_integration.js', import.meta.url)),
+        ],
+      });
+      assert.equal(await page.evaluate(() => 'Suspending' in WebAssembly), false);
+      const fromPage = await page.evaluate(() => window.harness.insertTicket({}));
+      const fromWorker = await inWorker(page, { op: 'insertTicket', ticket: {} });
+      const expected = [fromPage, fromWorker].sort();
+      assert.deepEqual(await page.evaluate(() => window.harness.ticketIds()), expected);
+      assert.deepEqual(await inWorker(page, { op: 'ticketIds' }), expected);
     } finally {
       await context.close();
     }

@@ -35,8 +35,9 @@ async function isFile(path: string): Promise<boolean> {
 /**
  * Serves the built app from a folder: files as they are, index.html for any other path (the
  * app routes on the client), and the service worker allowed to control the whole origin.
+ * With a prefix, the folder answers the paths under it.
  */
-export function createStaticHandler(folder: string) {
+export function createStaticHandler(folder: string, prefix = '') {
   const root = resolve(folder);
   const index = join(root, 'index.html');
 
@@ -54,7 +55,7 @@ export function createStaticHandler(folder: string) {
   };
 
   return async (request: FastifyRequest, reply: FastifyReply) => {
-    const urlPath = request.url.split('?', 1)[0];
+    const urlPath = request.url.split('?', 1)[0].slice(prefix.length) || '/';
     const named = fileFor(urlPath);
     const file = named !== null && (await isFile(named)) ? named : index;
     if (!(await isFile(file))) {

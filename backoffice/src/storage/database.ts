@@ -174,8 +174,17 @@ CREATE UNIQUE INDEX one_open_shift ON shifts (conductor_id) WHERE status = 'acti
 CREATE UNIQUE INDEX one_running_trip ON trips (shift_id) WHERE status = 'active';
 `;
 
+// The supervisor's reads: shifts by start time, ticket sums per shift from the index alone,
+// day close notices by conductor and date, positions by conductor and time.
+const SCHEMA_V3 = `
+CREATE INDEX shifts_by_start ON shifts (start_time);
+CREATE INDEX tickets_by_shift_amount ON tickets (shift_id, total_amount);
+CREATE INDEX daily_prints_by_user ON daily_prints (user_id, report_date);
+CREATE INDEX pings_by_user ON location_pings (user_id, received_at);
+`;
+
 /** Step n takes a database from version n to n + 1. */
-const UPGRADES = [SCHEMA_V1, SCHEMA_V2];
+const UPGRADES = [SCHEMA_V1, SCHEMA_V2, SCHEMA_V3];
 
 /** Opens (and on first use creates) the back office's database. */
 export function openDatabase(path: string): Db {

@@ -29,15 +29,23 @@ export async function dropOldShells(manifest: ShellManifest): Promise<void> {
   }
 }
 
+/** Pages of the same origin that are not the app: the back office's supervisor view. */
+const OTHER_PAGES = ['supervisor'];
+
 /**
  * Whether a request is for the app's own files: a navigation (answered with the shell
- * document) or a shell file. Everything else (the API, the settings file) goes to the network
- * untouched.
+ * document) or a shell file. Everything else (the API, the settings file, the other pages)
+ * goes to the network untouched.
  */
 export function isShellRequest(request: Request, manifest: ShellManifest, scope: string): boolean {
   if (request.method !== 'GET') return false;
   const url = new URL(request.url);
   if (url.origin !== new URL(scope).origin) return false;
+  const otherPage = OTHER_PAGES.some((page) => {
+    const root = new URL(page, scope);
+    return url.pathname === root.pathname || url.pathname.startsWith(`${root.pathname}/`);
+  });
+  if (otherPage) return false;
   if (request.mode === 'navigate') return true;
   return manifest.files.some((f) => new URL(f, scope).href === url.href);
 }

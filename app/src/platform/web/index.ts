@@ -6,6 +6,7 @@ import { builtPackageInfo } from './build_info';
 import { IdbPreferenceStore, PREFERENCES_DATABASE } from './idb_preference_store';
 import { INSTALLATION_FILE, loadInstallationConfig } from './installation_config';
 import { PrinterRouter } from './printer_router';
+import { markStartupPhase } from './startup_marks';
 import { WebBluetoothPrinter } from './web_bluetooth_printer';
 import { WebCamera } from './web_camera';
 import { WebConnectivity } from './web_connectivity';
@@ -66,7 +67,9 @@ export async function createWebPlatform(options: WebPlatformOptions = {}): Promi
     (await loadInstallationConfig(
       options.installationUrl ?? new URL(INSTALLATION_FILE, appBase()).href,
     ));
+  markStartupPhase('config-read');
   const prefs = await IdbPreferenceStore.open(options.preferencesDatabase ?? PREFERENCES_DATABASE);
+  markStartupPhase('preferences-read');
   const config = installationConfig(settings.baseUrl, prefs, options.config?.inspectorPins);
   const sqlite = new WebSqlite();
   const virtualPrinter = new VirtualPrinter({ devices: [{ ...VIRTUAL_PRINTER_DEVICE }] });

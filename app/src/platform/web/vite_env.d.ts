@@ -9,3 +9,8 @@ declare module '*.wasm?url' {
 /** The app's version name and build number, from app/package.json at build time. */
 declare const __KAVRO_APP_VERSION__: string;
 declare const __KAVRO_BUILD_NUMBER__: string;
+
+// The package declares the module factory of its other builds but not of this one.
+declare module '@journeyapps/wa-sqlite/dist/wa-sqlite-jspi.mjs' {
+  export default function ModuleFactory(config?: object): Promise<unknown>;
+}

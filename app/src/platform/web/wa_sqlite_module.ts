@@ -1,15 +1,43 @@
-// Loads SQLite (the async build, which lets the VFS wait on IndexedDB) once per execution
-// context and registers the IndexedDB file system that the page and the service worker share.
-import SQLiteAsyncFactory from '@journeyapps/wa-sqlite/dist/wa-sqlite-async.mjs';
-import wasmUrl from '@journeyapps/wa-sqlite/dist/wa-sqlite-async.wasm?url';
+// Loads SQLite once per execution context and registers the IndexedDB file system that the
+// page and the service worker share. The VFS waits on IndexedDB, so SQLite must be able to
+// suspend: through JavaScript promise integration where the browser has it (the smaller, faster
+// build), through the Asyncify build elsewhere. Both read and write the same files.
+import jspiFactory from '@journeyapps/wa-sqlite/dist/wa-sqlite-jspi.mjs';
+import jspiWasmUrl from '@journeyapps/wa-sqlite/dist/wa-sqlite-jspi.wasm?url';
 import * as SQLite from '@journeyapps/wa-sqlite';
 import { IDBBatchAtomicVFS } from '@journeyapps/wa-sqlite/src/examples/IDBBatchAtomicVFS.js';
+import { markStartupPhase } from './startup_marks';
 
 /** The VFS name, which is also the IndexedDB database holding the SQLite files. */
 export const SQLITE_VFS_NAME = 'kavro-sqlite';
 
-/** The URL of the SQLite WebAssembly file, for the app-shell cache. */
-export const SQLITE_WASM_URL: string = wasmUrl;
+/** One build of SQLite: its module factory and the URL of its WebAssembly file. */
+export interface SqliteBuild {
+  factory: (config?: object) => Promise<unknown>;
+  wasmUrl: string;
+}
+
+const JSPI_BUILD: SqliteBuild = { factory: jspiFactory, wasmUrl: jspiWasmUrl };
+
+// A page imports the Asyncify build on demand; a service worker cannot, and hands over its
+// static import instead.
+let asyncifyBuild = async (): Promise<SqliteBuild> =>
+  (await import('./wa_sqlite_asyncify')).ASYNCIFY_BUILD;
+
+/** How a service worker gets the Asyncify build, should it need it. */
+export function provideAsyncifyBuild(load: () => Promise<SqliteBuild>): void {
+  asyncifyBuild = load;
+}
+
+/** Whether this browser's WebAssembly can suspend on a promise. */
+export function hasPromiseIntegration(): boolean {
+  return typeof (WebAssembly as { Suspending?: unknown }).Suspending === 'function';
+}
+
+async function chooseBuild(): Promise<SqliteBuild> {
+  if (hasPromiseIntegration()) return JSPI_BUILD;
+  return asyncifyBuild();
+}
 
 interface VfsFactory {
   create(name: string, module: unknown, options: { lockPolicy: 'exclusive' }): Promise<SQLiteVFS>;
@@ -27,7 +55,26 @@ export function sqliteApi(): Promise<SQLiteAPI> {
 }
 
 async function load(): Promise<SQLiteAPI> {
-  const module: unknown = await SQLiteAsyncFactory({ wasmBinary: await wasmBytes() });
+  // The loader waits for the instance it is handed and never hears of a failure to make one:
+  // race it against that failure.
+  let failed: (e: unknown) => void = () => undefined;
+  const failure = new Promise<never>((_, reject) => {
+    failed = reject;
+  });
+  const build = await chooseBuild();
+  const module: unknown = await Promise.race([
+    build.factory({
+      instantiateWasm(
+        imports: WebAssembly.Imports,
+        receive: (instance: WebAssembly.Instance) => void,
+      ): object {
+        instantiate(build.wasmUrl, imports).then(receive, failed);
+        return {};
+      },
+    }),
+    failure,
+  ]);
+  markStartupPhase('wasm-compiled');
   const sqlite3 = SQLite.Factory(module);
   // The shipped typings omit the static factory; it exists and waits until IndexedDB is open.
   // Exclusive locking (Web Locks) queues the page's and the worker's connections.
@@ -37,15 +84,21 @@ async function load(): Promise<SQLiteAPI> {
   return sqlite3;
 }
 
-// A service worker starting offline cannot fetch the wasm, and the loader's own fallback uses
-// XHR, which workers lack: read the copy the app-shell cache holds first.
-async function wasmBytes(): Promise<ArrayBuffer> {
+/**
+ * Compiles SQLite while its bytes arrive, from the app-shell cache when it holds them: a
+ * service worker starting offline cannot fetch the file, and the browser keeps the compiled
+ * code of a streamed module from that cache for the next start.
+ */
+async function instantiate(
+  wasmUrl: string,
+  imports: WebAssembly.Imports,
+): Promise<WebAssembly.Instance> {
   const url = new URL(wasmUrl, globalThis.location.href).href;
-  if ('caches' in globalThis) {
-    const cached = await caches.match(url);
-    if (cached) return cached.arrayBuffer();
-  }
-  const response = await fetch(url);
+  const cached = 'caches' in globalThis ? await caches.match(url) : undefined;
+  const response = cached ?? (await fetch(url));
   if (!response.ok) throw new Error(`SQLite module not available: HTTP ${response.status}`);
-  return response.arrayBuffer();
+  if (response.headers.get('Content-Type')?.startsWith('application/wasm')) {
+    return (await WebAssembly.instantiateStreaming(response, imports)).instance;
+  }
+  return (await WebAssembly.instantiate(await response.arrayBuffer(), imports)).instance;
 }

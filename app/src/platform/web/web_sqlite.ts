@@ -36,6 +36,11 @@ function toSqlValue(value: SQLiteCompatibleType): SqlValue {
   return value;
 }
 
+async function userVersion(c: SqliteDatabase): Promise<number> {
+  const [row] = await c.rawQuery('PRAGMA user_version');
+  return Number(row.user_version);
+}
+
 /** The statements of one connection, run as they are called. */
 class Connection implements SqliteDatabase {
   closed = false;
@@ -179,11 +184,12 @@ export class WebSqlite implements SqlitePort {
     try {
       await db.exclusive(async (c) => {
         await c.execute(CACHE_SIZE_PRAGMA);
+        // Most opens find the schema current: a read settles that without taking the write lock.
+        if ((await userVersion(c)) >= options.version) return;
         // Two contexts opening a fresh file at once must not both create the tables.
         await c.execute('BEGIN IMMEDIATE');
         try {
-          const [row] = await c.rawQuery('PRAGMA user_version');
-          const current = Number(row.user_version);
+          const current = await userVersion(c);
           if (current === 0) await options.onCreate(c, options.version);
           else if (current < options.version) await options.onUpgrade(c, current, options.version);
           if (current < options.version) {

@@ -1,0 +1,217 @@
+import { readFile } from 'node:fs/promises';
+import { basename, extname, join } from 'node:path';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { z } from 'zod';
+import { serverRouteId } from '../../../app/src/data/route_ids';
+import { STOP_COORDINATES } from '../../../app/src/data/stop_coordinates';
+import type { AppContext } from '../app_context';
+import { currentUser } from '../http/authenticate';
+import { HttpError, notFound } from '../http/http_error';
+import { idParam } from '../http/route_params';
+import { parseOrRefuse } from '../http/validation';
+import type { ReceiptPhotoStore } from '../records/receipt_photos';
+import { FARE_ROUTE_STOPS } from '../seed/route_catalogue';
+import type { UserRow } from '../storage/user_store';
+import {
+  MAX_TICKET_PAGE,
+  SupervisorStore,
+  type DayRange,
+  type ExpenseLine,
+  type ExportShift,
+  type ShiftSummary,
+  type TicketLine,
+} from '../storage/supervisor_store';
+import { toCsv } from './supervisor_csv';
+
+/** A device that has not synced for this long while its conductor has a shift open is flagged. */
+export const UNSYNCED_WARNING_MS = 30 * 60 * 1000;
+
+/** The signed-in user, who must be a supervisor: the depot's view of every conductor is theirs. */
+export function currentSupervisor(request: FastifyRequest): UserRow {
+  const user = currentUser(request);
+  if (user.role !== 'supervisor') throw new HttpError(403, 'Only supervisors can see this');
+  return user;
+}
+
+const dayQuery = z.object({
+  date: z.iso.date().optional(),
+  /** The depot's offset from UTC in minutes east, as the browser reports it. */
+  utc_offset: z.coerce.number().int().min(-840).max(840).default(0),
+});
+
+const ticketQuery = z.object({
+  after: z.coerce.number().int().nonnegative().default(0),
+  limit: z.coerce.number().int().min(1).max(MAX_TICKET_PAGE).default(100),
+});
+
+function dayOf(query: unknown, now: number): DayRange {
+  const q = parseOrRefuse(dayQuery, query);
+  const today = new Date(now + q.utc_offset * 60_000).toISOString().slice(0, 10);
+  return { date: q.date ?? today, utcOffset: q.utc_offset };
+}
+
+/** The depot's calendar date of an instant. */
+function localDate(instant: string, utcOffset: number): string {
+  return new Date(Date.parse(instant) + utcOffset * 60_000).toISOString().slice(0, 10);
+}
+
+/** The catalogue key of a back-office route id ("1", "3", ...), or null for an unpriced route. */
+function routeKey(routeId: number): string | null {
+  return (
+    Object.keys(FARE_ROUTE_STOPS).find((key) => serverRouteId(Number(key)) === routeId) ?? null
+  );
+}
+
+const RECEIPT_TYPES: Record<string, string> = {
+  '.jpg': 'image/jpeg',
+  '.png': 'image/png',
+};
+
+const shiftColumns: ReadonlyArray<[string, (row: ExportShift) => string | number | null]> = [
+  ['shift_id', (r) => r.shift_id],
+  ['conductor', (r) => r.conductor_name ?? r.conductor_username],
+  ['bus', (r) => r.bus_reg],
+];
+
+const TICKET_COLUMNS: ReadonlyArray<
+  [string, (row: TicketLine & ExportShift) => string | number | null | undefined]
+> = [
+  ...shiftColumns,
+  ['trip', (r) => r.trip_num],
+  ['ticket_number', (r) => r.ticket_number],
+  ['boarding_stop', (r) => r.boarding_stop],
+  ['alighting_stop', (r) => r.alighting_stop],
+  ['fare_type', (r) => r.fare_type],
+  ['adults', (r) => r.adult_count],
+  ['children', (r) => r.child_count],
+  ['amount', (r) => r.total_amount],
+  ['issued_at', (r) => r.issued_at],
+  ['synced_at', (r) => r.received_at],
+];
+
+const EXPENSE_COLUMNS: ReadonlyArray<
+  [string, (row: ExpenseLine & ExportShift) => string | number | null]
+> = [
+  ...shiftColumns,
+  ['category', (r) => r.category],
+  ['amount', (r) => r.amount],
+  ['description', (r) => r.description],
+  ['incurred_at', (r) => r.incurred_at],
+  ['synced_at', (r) => r.received_at],
+  ['receipt_photo', (r) => (r.receipt_photo_file === null ? 'no' : 'yes')],
+];
+
+export type DayAnswer = ReturnType<SupervisorStore['day']> & { date: string; utc_offset: number };
+export type ShiftAnswer = { shift: ShiftSummary } & ReturnType<SupervisorStore['shiftDetail']>;
+export type TicketPageAnswer = ReturnType<SupervisorStore['tickets']>;
+export type PositionsAnswer = ReturnType<SupervisorStore['positions']> & {
+  shift_id: number;
+  bus_reg: string | null;
+  routes: Array<{
+    route_id: number;
+    stops: Array<{ name: string; latitude: number; longitude: number }>;
+  }>;
+};
+export type DevicesAnswer = { now: string; devices: ReturnType<SupervisorStore['deviceList']> };
+
+/** The supervisor's read API: the day, a shift, devices, positions and the day's exports. */
+export function registerSupervisorRoutes(
+  app: FastifyInstance,
+  ctx: AppContext,
+  receipts: ReceiptPhotoStore,
+): void {
+  const store = new SupervisorStore(ctx.db);
+  const shiftOf = (params: unknown): ShiftSummary => {
+    const shift = store.shift(idParam(params));
+    if (shift === undefined) throw notFound('Shift not found');
+    return shift;
+  };
+
+  void app.register(
+    async (scope) => {
+      scope.addHook('onRequest', async (request) => {
+        currentSupervisor(request);
+      });
+
+      scope.get('/day', async (request): Promise<DayAnswer> => {
+        const day = dayOf(request.query, ctx.clock());
+        return { date: day.date, utc_offset: day.utcOffset, ...store.day(day) };
+      });
+
+      scope.get('/shifts/:id', async (request): Promise<ShiftAnswer> => {
+        const shift = shiftOf(request.params);
+        const { utcOffset } = dayOf(request.query, ctx.clock());
+        const dates = [shift.start_time, shift.end_time ?? shift.start_time].map((t) =>
+          localDate(t, utcOffset),
+        );
+        return { shift, ...store.shiftDetail(shift, dates) };
+      });
+
+      scope.get('/shifts/:id/tickets', async (request): Promise<TicketPageAnswer> => {
+        const { after, limit } = parseOrRefuse(ticketQuery, request.query);
+        const shift = shiftOf(request.params);
+        return store.tickets(shift.id, after, limit);
+      });
+
+      scope.get('/shifts/:id/positions', async (request): Promise<PositionsAnswer> => {
+        const shift = shiftOf(request.params);
+        const routeIds = [...new Set(store.trips(shift.id).map((t) => t.route_id))].filter(
+          (id) => id !== null,
+        );
+        const routes = routeIds.map((routeId) => {
+          const key = routeKey(routeId);
+          const names = key === null ? [] : store.routeStops(key);
+          const stops = names.flatMap((name) => {
+            const at = STOP_COORDINATES.get(name);
+            return at === undefined ? [] : [{ name, ...at }];
+          });
+          return { route_id: routeId, stops };
+        });
+        return {
+          shift_id: shift.id,
+          bus_reg: shift.bus_reg,
+          routes,
+          ...store.positions(shift, ctx.clock()),
+        };
+      });
+
+      scope.get('/expenses/:id/receipt', async (request, reply) => {
+        const expense = store.expense(idParam(request.params));
+        const file = expense?.receipt_photo_file ?? null;
+        if (file === null) throw notFound('No receipt photo');
+        // The name is the server's own, but it must still not lead out of the folder.
+        const bytes = await readFile(join(receipts.folder, basename(file))).catch(() => null);
+        if (bytes === null) throw notFound('No receipt photo');
+        reply.header('Content-Type', RECEIPT_TYPES[extname(file)] ?? 'application/octet-stream');
+        reply.header('Cache-Control', 'private, no-store');
+        return reply.send(bytes);
+      });
+
+      scope.get('/devices', async (): Promise<DevicesAnswer> => {
+        const now = ctx.clock();
+        return {
+          now: new Date(now).toISOString(),
+          devices: store.deviceList(now, UNSYNCED_WARNING_MS),
+        };
+      });
+
+      const sendCsv = (reply: FastifyReply, name: string, day: DayRange, text: string) => {
+        reply.header('Content-Type', 'text/csv; charset=utf-8');
+        reply.header('Content-Disposition', `attachment; filename="${name}-${day.date}.csv"`);
+        reply.header('Cache-Control', 'private, no-store');
+        return reply.send(text);
+      };
+
+      scope.get('/export/tickets.csv', async (request, reply) => {
+        const day = dayOf(request.query, ctx.clock());
+        return sendCsv(reply, 'tickets', day, toCsv(TICKET_COLUMNS, store.dayTicketRows(day)));
+      });
+
+      scope.get('/export/expenses.csv', async (request, reply) => {
+        const day = dayOf(request.query, ctx.clock());
+        return sendCsv(reply, 'expenses', day, toCsv(EXPENSE_COLUMNS, store.dayExpenseRows(day)));
+      });
+    },
+    { prefix: '/api/supervisor' },
+  );
+}

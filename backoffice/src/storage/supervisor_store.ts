@@ -1,0 +1,455 @@
+import type { Db } from './database';
+import { roundCents } from './money';
+
+/** A day as the depot sees it: a calendar date in a fixed offset from UTC. */
+export interface DayRange {
+  date: string;
+  /** Minutes east of UTC. */
+  utcOffset: number;
+}
+
+/** More than a depot runs in a day; a day beyond it is cut and says so. */
+export const MAX_DAY_SHIFTS = 2000;
+export const MAX_TICKET_PAGE = 500;
+const MAX_SHIFT_EXPENSES = 1000;
+const MAX_DEVICES = 500;
+const MAX_POSITIONS = 5000;
+const MAX_NOTICES = 50;
+
+// Stored times keep the offset the device sent; all but a few end in "Z". A text range on the
+// index, widened by the largest offset, narrows the rows; the exact instant decides.
+const LARGEST_OFFSET_MS = 14 * 60 * 60 * 1000;
+const DAY_MS = 24 * 60 * 60 * 1000;
+
+interface DayBounds {
+  lo: string;
+  hi: string;
+  from: number;
+  to: number;
+  limit: number;
+}
+
+/** The bounds of the day's shift query; one shift over the limit tells the day view it was cut. */
+function dayBounds(day: DayRange, limit = MAX_DAY_SHIFTS + 1): DayBounds {
+  const from = Date.parse(`${day.date}T00:00:00Z`) - day.utcOffset * 60_000;
+  const to = from + DAY_MS;
+  return {
+    lo: new Date(from - LARGEST_OFFSET_MS).toISOString(),
+    hi: new Date(to + LARGEST_OFFSET_MS).toISOString(),
+    from: from / 1000,
+    to: to / 1000,
+    limit,
+  };
+}
+
+/** The ids of the day's shifts, oldest start first, for use as `WITH day AS (...)`. */
+const DAY_SHIFT_IDS = `
+  SELECT id FROM shifts
+  WHERE start_time >= @lo AND start_time < @hi
+    AND unixepoch(start_time, 'subsec') >= @from AND unixepoch(start_time, 'subsec') < @to
+  ORDER BY start_time, id LIMIT @limit`;
+
+const SHIFT_COLUMNS = `
+  s.id, s.local_id, s.conductor_id, u.username AS conductor_username, s.conductor_name,
+  s.bus_reg, s.driver_name, s.loader_name, s.start_time, s.end_time, s.status, s.cash_submitted,
+  (SELECT COUNT(*) FROM trips WHERE shift_id = s.id) AS trips,
+  (SELECT COUNT(*) FROM tickets WHERE shift_id = s.id) AS tickets,
+  (SELECT COALESCE(SUM(total_amount), 0) FROM tickets WHERE shift_id = s.id) AS sales,
+  (SELECT COALESCE(SUM(amount), 0) FROM expenses WHERE shift_id = s.id) AS expenses`;
+
+interface ShiftSummaryRow {
+  id: number;
+  local_id: string;
+  conductor_id: number;
+  conductor_username: string;
+  conductor_name: string | null;
+  bus_reg: string | null;
+  driver_name: string | null;
+  loader_name: string | null;
+  start_time: string;
+  end_time: string | null;
+  status: string;
+  cash_submitted: number | null;
+  trips: number;
+  tickets: number;
+  sales: number;
+  expenses: number;
+}
+
+export interface ShiftSummary extends ShiftSummaryRow {
+  expected_cash: number;
+  /** Cash submitted less expected cash; negative when short, null before the day close. */
+  discrepancy: number | null;
+}
+
+export interface DayTotals {
+  shifts: number;
+  trips: number;
+  tickets: number;
+  sales: number;
+  expenses: number;
+  expected_cash: number;
+  cash_submitted: number;
+  discrepancy: number;
+}
+
+function summarise(row: ShiftSummaryRow): ShiftSummary {
+  const sales = roundCents(row.sales);
+  const expenses = roundCents(row.expenses);
+  const expected = roundCents(sales - expenses);
+  return {
+    ...row,
+    sales,
+    expenses,
+    expected_cash: expected,
+    discrepancy: row.cash_submitted === null ? null : roundCents(row.cash_submitted - expected),
+  };
+}
+
+function dayTotals(shifts: ShiftSummary[]): DayTotals {
+  const sum = (pick: (s: ShiftSummary) => number | null) =>
+    roundCents(shifts.reduce((total, s) => total + (pick(s) ?? 0), 0));
+  return {
+    shifts: shifts.length,
+    trips: shifts.reduce((n, s) => n + s.trips, 0),
+    tickets: shifts.reduce((n, s) => n + s.tickets, 0),
+    sales: sum((s) => s.sales),
+    expenses: sum((s) => s.expenses),
+    expected_cash: sum((s) => s.expected_cash),
+    cash_submitted: sum((s) => s.cash_submitted),
+    discrepancy: sum((s) => s.discrepancy),
+  };
+}
+
+export interface TicketLine {
+  id: number;
+  trip_id: number | null;
+  ticket_number: string | null;
+  boarding_stop: string;
+  alighting_stop: string;
+  fare_type: string | null;
+  adult_count: number;
+  child_count: number;
+  total_amount: number;
+  issued_at: string;
+  received_at: string;
+}
+
+export interface ExpenseLine {
+  id: number;
+  category: string;
+  amount: number;
+  description: string | null;
+  incurred_at: string;
+  received_at: string;
+  receipt_photo_file: string | null;
+}
+
+interface TripLine {
+  id: number;
+  trip_num: number;
+  route_id: number | null;
+  from_stop: string | null;
+  to_stop: string | null;
+  started_at: string;
+  ended_at: string | null;
+  status: string;
+  conductor_name: string | null;
+  driver_name: string | null;
+  loader_name: string | null;
+  passengers: number;
+}
+
+interface Crew {
+  conductor_name: string | null;
+  driver_name: string | null;
+  loader_name: string | null;
+}
+
+export interface CrewChange {
+  trip_num: number;
+  from: Crew;
+  to: Crew;
+}
+
+function crewOf(row: Crew): Crew {
+  return {
+    conductor_name: row.conductor_name,
+    driver_name: row.driver_name,
+    loader_name: row.loader_name,
+  };
+}
+
+const sameCrew = (a: Crew, b: Crew) =>
+  a.conductor_name === b.conductor_name &&
+  a.driver_name === b.driver_name &&
+  a.loader_name === b.loader_name;
+
+/**
+ * The crews the back office holds changing from one trip to the next, starting from the
+ * shift's. A trip whose crew was never recorded keeps the crew before it.
+ */
+export function crewChanges(shift: Crew, trips: readonly (Crew & { trip_num: number })[]) {
+  const changes: CrewChange[] = [];
+  let current = crewOf(shift);
+  for (const trip of trips) {
+    if (trip.conductor_name === null && trip.driver_name === null) continue;
+    const next = crewOf(trip);
+    if (!sameCrew(current, next))
+      changes.push({ trip_num: trip.trip_num, from: current, to: next });
+    current = next;
+  }
+  return changes;
+}
+
+export interface DeviceTelemetry {
+  battery_pct: number | null;
+  network_type: string | null;
+  app_version: string | null;
+}
+
+interface DeviceRow {
+  device_id: string;
+  user_id: number;
+  username: string;
+  name: string;
+  payload: string;
+  last_sync_at: string;
+  open_shift_id: number | null;
+}
+
+interface PositionRow {
+  latitude: number;
+  longitude: number;
+  received_at: string;
+}
+
+/** Read-only queries for the depot's supervisor: bounded, by index, parameters bound. */
+export class SupervisorStore {
+  private readonly dayShifts;
+  private readonly shiftById;
+  private readonly tripsOfShift;
+  private readonly ticketPage;
+  private readonly expensesOfShift;
+  private readonly expenseById;
+  private readonly noticesOf;
+  private readonly devices;
+  private readonly lastPing;
+  private readonly positionsOf;
+  private readonly stopsOf;
+  private readonly dayTickets;
+  private readonly dayExpenses;
+
+  constructor(db: Db) {
+    this.dayShifts = db.prepare<DayBounds, ShiftSummaryRow>(
+      `WITH day AS (${DAY_SHIFT_IDS})
+       SELECT ${SHIFT_COLUMNS} FROM day JOIN shifts s ON s.id = day.id
+       JOIN users u ON u.id = s.conductor_id ORDER BY s.start_time, s.id`,
+    );
+    this.shiftById = db.prepare<[number], ShiftSummaryRow>(
+      `SELECT ${SHIFT_COLUMNS} FROM shifts s JOIN users u ON u.id = s.conductor_id
+       WHERE s.id = ?`,
+    );
+    this.tripsOfShift = db.prepare<[number], TripLine>(
+      `SELECT t.id, t.trip_num, t.route_id, t.from_stop, t.to_stop, t.started_at, t.ended_at,
+         t.status, t.conductor_name, t.driver_name, t.loader_name,
+         (SELECT COUNT(*) FROM tickets WHERE trip_id = t.id) AS passengers
+       FROM trips t WHERE t.shift_id = ? ORDER BY t.trip_num, t.id LIMIT 100`,
+    );
+    this.ticketPage = db.prepare<[number, number, number], TicketLine>(
+      `SELECT id, trip_id, ticket_number, boarding_stop, alighting_stop, fare_type, adult_count,
+         child_count, total_amount, issued_at, received_at
+       FROM tickets WHERE shift_id = ? AND id > ? ORDER BY id LIMIT ?`,
+    );
+    this.expensesOfShift = db.prepare<[number], ExpenseLine>(
+      `SELECT id, category, amount, description, incurred_at, received_at, receipt_photo_file
+       FROM expenses WHERE shift_id = ? ORDER BY incurred_at, id LIMIT ${MAX_SHIFT_EXPENSES}`,
+    );
+    this.expenseById = db.prepare<[number], ExpenseLine>(
+      `SELECT id, category, amount, description, incurred_at, received_at, receipt_photo_file
+       FROM expenses WHERE id = ?`,
+    );
+    this.noticesOf = db.prepare<
+      [number, string, string],
+      { report_date: string; conductor_name: string; bus_name: string; received_at: string }
+    >(
+      `SELECT report_date, conductor_name, bus_name, received_at FROM daily_prints
+       WHERE user_id = ? AND report_date BETWEEN ? AND ? ORDER BY id LIMIT ${MAX_NOTICES}`,
+    );
+    // The devices by a skip over the telemetry index: one seek a device, however long the
+    // table has grown; then each device's newest row.
+    this.devices = db.prepare<[], DeviceRow>(
+      `WITH RECURSIVE ids(device_id, n) AS (
+         SELECT MIN(device_id), 1 FROM device_telemetry
+         UNION ALL
+         SELECT (SELECT MIN(device_id) FROM device_telemetry WHERE device_id > ids.device_id),
+           n + 1 FROM ids WHERE ids.device_id IS NOT NULL AND n < ${MAX_DEVICES}
+       )
+       SELECT t.device_id, t.user_id, u.username, u.name, t.payload,
+         t.received_at AS last_sync_at,
+         (SELECT id FROM shifts WHERE conductor_id = t.user_id AND status = 'active'
+          ORDER BY id DESC LIMIT 1) AS open_shift_id
+       FROM ids
+       JOIN device_telemetry t ON t.id = (
+         SELECT id FROM device_telemetry WHERE device_id = ids.device_id ORDER BY id DESC LIMIT 1)
+       JOIN users u ON u.id = t.user_id
+       ORDER BY u.username, t.device_id`,
+    );
+    this.lastPing = db.prepare<[string], PositionRow>(
+      `SELECT latitude, longitude, received_at FROM location_pings WHERE device_id = ?
+       ORDER BY id DESC LIMIT 1`,
+    );
+    this.positionsOf = db.prepare<[number, string, string], PositionRow>(
+      `SELECT latitude, longitude, received_at FROM location_pings
+       WHERE user_id = ? AND received_at >= ? AND received_at <= ?
+       ORDER BY received_at, id LIMIT ${MAX_POSITIONS + 1}`,
+    );
+    this.stopsOf = db.prepare<[string], { name: string }>(
+      'SELECT name FROM route_stops WHERE route_key = ? ORDER BY position',
+    );
+    this.dayTickets = db.prepare<DayBounds, TicketLine & ExportShift>(
+      `WITH day AS (${DAY_SHIFT_IDS})
+       SELECT s.id AS shift_id, s.conductor_name, u.username AS conductor_username, s.bus_reg,
+         tr.trip_num, t.id, t.trip_id, t.ticket_number, t.boarding_stop, t.alighting_stop,
+         t.fare_type, t.adult_count, t.child_count, t.total_amount, t.issued_at, t.received_at
+       FROM day JOIN shifts s ON s.id = day.id JOIN users u ON u.id = s.conductor_id
+       JOIN tickets t ON t.shift_id = s.id LEFT JOIN trips tr ON tr.id = t.trip_id
+       ORDER BY s.start_time, s.id, t.id`,
+    );
+    this.dayExpenses = db.prepare<DayBounds, ExpenseLine & ExportShift>(
+      `WITH day AS (${DAY_SHIFT_IDS})
+       SELECT s.id AS shift_id, s.conductor_name, u.username AS conductor_username, s.bus_reg,
+         e.id, e.category, e.amount, e.description, e.incurred_at, e.received_at,
+         e.receipt_photo_file
+       FROM day JOIN shifts s ON s.id = day.id JOIN users u ON u.id = s.conductor_id
+       JOIN expenses e ON e.shift_id = s.id
+       ORDER BY s.start_time, s.id, e.incurred_at, e.id`,
+    );
+  }
+
+  /** One line per shift started on the day, with the day's totals. */
+  day(day: DayRange): { shifts: ShiftSummary[]; totals: DayTotals; truncated: boolean } {
+    const rows = this.dayShifts.all(dayBounds(day));
+    const truncated = rows.length > MAX_DAY_SHIFTS;
+    const shifts = rows.slice(0, MAX_DAY_SHIFTS).map(summarise);
+    return { shifts, totals: dayTotals(shifts), truncated };
+  }
+
+  shift(id: number): ShiftSummary | undefined {
+    const row = this.shiftById.get(id);
+    return row === undefined ? undefined : summarise(row);
+  }
+
+  /** The shift's trips with their crews and passengers, its expenses and day close notices. */
+  shiftDetail(shift: ShiftSummary, noticeDates: readonly string[]) {
+    const trips = this.trips(shift.id);
+    const dates = [...noticeDates].sort();
+    return {
+      trips,
+      crew_changes: crewChanges(shift, trips),
+      expenses: this.expensesOfShift.all(shift.id).map(expenseJson),
+      day_close_notices: this.noticesOf.all(shift.conductor_id, dates[0], dates[dates.length - 1]),
+    };
+  }
+
+  trips(shiftId: number): TripLine[] {
+    return this.tripsOfShift.all(shiftId);
+  }
+
+  /** Tickets of a shift after the given ticket id, in id order; `next_after` is null at the end. */
+  tickets(shiftId: number, after: number, limit: number) {
+    const rows = this.ticketPage.all(shiftId, after, limit + 1);
+    const more = rows.length > limit;
+    const tickets = more ? rows.slice(0, limit) : rows;
+    return { tickets, next_after: more ? tickets[tickets.length - 1].id : null };
+  }
+
+  expense(id: number): ExpenseLine | undefined {
+    return this.expenseById.get(id);
+  }
+
+  /**
+   * Every device that has synced: who uses it, its last telemetry and position, and whether it
+   * has gone quiet for longer than `quietMs` while its conductor has a shift open.
+   */
+  deviceList(now: number, quietMs: number) {
+    return this.devices.all().map((row) => {
+      const position = this.lastPing.get(row.device_id);
+      const sinceSync = now - Date.parse(row.last_sync_at);
+      return {
+        device_id: row.device_id,
+        user: { id: row.user_id, username: row.username, name: row.name },
+        telemetry: telemetryOf(row.payload),
+        last_sync_at: row.last_sync_at,
+        last_sync_age_seconds: Math.max(0, Math.floor(sinceSync / 1000)),
+        last_position:
+          position === undefined
+            ? null
+            : {
+                latitude: position.latitude,
+                longitude: position.longitude,
+                at: position.received_at,
+                age_seconds: Math.max(
+                  0,
+                  Math.floor((now - Date.parse(position.received_at)) / 1000),
+                ),
+              },
+        open_shift_id: row.open_shift_id,
+        unsynced_warning: row.open_shift_id !== null && sinceSync > quietMs,
+      };
+    });
+  }
+
+  /** Where the shift's conductor was from its start to its end (or to `now` while open). */
+  positions(shift: ShiftSummary, now: number) {
+    const start = new Date(Date.parse(shift.start_time)).toISOString();
+    const end = new Date(shift.end_time === null ? now : Date.parse(shift.end_time)).toISOString();
+    const rows = this.positionsOf.all(shift.conductor_id, start, end);
+    return {
+      positions: rows.slice(0, MAX_POSITIONS).map((p) => ({
+        latitude: p.latitude,
+        longitude: p.longitude,
+        at: p.received_at,
+      })),
+      truncated: rows.length > MAX_POSITIONS,
+    };
+  }
+
+  /** The stop names of a priced route, in travel order; empty for a route without stops. */
+  routeStops(routeKey: string): string[] {
+    return this.stopsOf.all(routeKey).map((s) => s.name);
+  }
+
+  /** The day's tickets, shift by shift, for the export. */
+  dayTicketRows(day: DayRange): Iterable<TicketLine & ExportShift> {
+    return this.dayTickets.iterate(dayBounds(day, MAX_DAY_SHIFTS));
+  }
+
+  dayExpenseRows(day: DayRange): Iterable<ExpenseLine & ExportShift> {
+    return this.dayExpenses.iterate(dayBounds(day, MAX_DAY_SHIFTS));
+  }
+}
+
+export interface ExportShift {
+  shift_id: number;
+  conductor_name: string | null;
+  conductor_username: string;
+  bus_reg: string | null;
+  trip_num?: number | null;
+}
+
+function expenseJson(row: ExpenseLine) {
+  const { receipt_photo_file, ...rest } = row;
+  return { ...rest, has_receipt: receipt_photo_file !== null };
+}
+
+function telemetryOf(payload: string): DeviceTelemetry {
+  // Stored as the device sent it: any member may be missing or of another type.
+  const sent = JSON.parse(payload) as Record<string, unknown>;
+  const text = (v: unknown) => (typeof v === 'string' ? v : null);
+  return {
+    battery_pct: typeof sent.battery_pct === 'number' ? sent.battery_pct : null,
+    network_type: text(sent.network_type),
+    app_version: text(sent.app_version),
+  };
+}
