@@ -3,7 +3,10 @@ import { fileURLToPath } from 'node:url';
 
 const backofficeDir = fileURLToPath(new URL('..', import.meta.url));
 
-/** Runs the start command (`npm start`'s server) in a process of its own until it has printed its address, and answers what it printed. */
+/**
+ * Runs the start command (`npm start`'s server) in a process of its own until it has printed
+ * its address, and answers what it printed.
+ */
 export async function startCommand(env: Record<string, string>) {
   const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
     cwd: backofficeDir,
@@ -29,5 +32,5 @@ export async function startCommand(env: Record<string, string>) {
       child.on('exit', (code) => resolve(code));
       child.kill('SIGTERM');
     });
-  return { url, output: () => output, stop };
+  return { url, pid: child.pid!, output: () => output, stop };
 }

@@ -11,8 +11,9 @@
  *   held up by strangers' failures at all (only by its own address limit).
  * - A success clears the account's failures; failures older than 15 minutes are forgotten.
  *
- * An attempt counts as a failure from its start until its password checks out, so requests
- * sent all at once cannot each get a guess in before the first failure is counted.
+ * An account counts an attempt as a failure from its start until its password checks out, and
+ * an address may have no more attempts under way than it has failures left, so requests sent
+ * all at once cannot each get a guess in before the first failure is counted.
  */
 const ADDRESS_FAILURES = 20;
 const WINDOW_MS = 15 * 60_000;
@@ -45,16 +46,27 @@ class BoundedMap<V> extends Map<string, V> {
   }
 }
 
-/** An attempt under way; it stays counted as a failure unless it succeeds. */
+/** An attempt under way. */
 export interface SignInAttempt {
+  /** The password did not check out; nothing once the attempt succeeded. */
+  failed(): void;
   /** The password checked out: clears the account's failures. */
   succeeded(): void;
 }
 
+interface AddressState {
+  /** Times of its failures within the window, oldest first. */
+  failures: number[];
+  /** Attempts under way. */
+  pending: number;
+}
+
+/** How long an attempt waits for others under way from its address to be decided. */
+const PENDING_WAIT_MS = 1_000;
+
 export class SignInLimiter {
   private readonly accounts = new BoundedMap<AccountState>();
-  /** Address → times of its failures within the window, oldest first. */
-  private readonly addresses = new BoundedMap<number[]>();
+  private readonly addresses = new BoundedMap<AddressState>();
 
   constructor(private readonly clock: () => number) {}
 
@@ -66,19 +78,23 @@ export class SignInLimiter {
     const now = this.clock();
     const key = accountName.trim().toLowerCase();
     const account = this.account(key, now);
-    const failures = (this.addresses.get(address) ?? []).filter((t) => t > now - WINDOW_MS);
+    const from = this.addresses.get(address) ?? { failures: [], pending: 0 };
+    while (from.failures.length > 0 && from.failures[0] <= now - WINDOW_MS) from.failures.shift();
 
     const waits: number[] = [];
-    if (failures.length >= ADDRESS_FAILURES) {
-      waits.push(failures[failures.length - ADDRESS_FAILURES] + WINDOW_MS - now);
+    if (from.failures.length >= ADDRESS_FAILURES) {
+      waits.push(from.failures[from.failures.length - ADDRESS_FAILURES] + WINDOW_MS - now);
+    } else if (from.failures.length + from.pending >= ADDRESS_FAILURES) {
+      // So many at once that all might fail: wait for them, as they may well succeed.
+      waits.push(PENDING_WAIT_MS);
     }
     const known = (account.known.get(address) ?? -Infinity) > now - KNOWN_ADDRESS_MS;
     if (!known && account.nextAttemptMs > now) waits.push(account.nextAttemptMs - now);
     if (waits.length > 0) return { waitMs: Math.max(...waits) };
 
-    // Counted as failed until it succeeds.
-    failures.push(now);
-    this.addresses.set(address, failures);
+    from.pending++;
+    this.addresses.set(address, from);
+    // The account counts the attempt as failed until it succeeds.
     account.failures++;
     account.lastFailureMs = now;
     if (account.failures >= FREE_ACCOUNT_FAILURES) {
@@ -87,10 +103,19 @@ export class SignInLimiter {
     }
     this.accounts.set(key, account);
 
+    let decided = false;
+    const decide = () => {
+      if (decided) return false;
+      decided = true;
+      from.pending--;
+      return true;
+    };
     return {
+      failed: () => {
+        if (decide()) from.failures.push(this.clock());
+      },
       succeeded: () => {
-        const index = failures.lastIndexOf(now);
-        if (index >= 0) failures.splice(index, 1);
+        if (!decide()) return;
         account.failures = 0;
         account.nextAttemptMs = 0;
         account.known.delete(address);
@@ -101,7 +126,6 @@ export class SignInLimiter {
       },
     };
   }
-
   private account(key: string, now: number): AccountState {
     const account = this.accounts.get(key);
     if (account === undefined) {

@@ -24,26 +24,28 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: AppContext): void 
         .status(429)
         .header('Retry-After', String(seconds))
         .send({
-          error: `Too many failed sign-ins. Try again in ${seconds} seconds.`,
+          error: `Too many failed sign-ins. Try again in ${seconds} second${seconds === 1 ? '' : 's'}.`,
           retry_after: seconds,
         });
     }
-    const user = ctx.users.findByUsername(email);
-    if (user === undefined) {
-      await burnPasswordCheck(password);
-      throw new HttpError(401, 'Invalid email or password');
+    try {
+      const user = ctx.users.findByUsername(email);
+      const valid =
+        user === undefined
+          ? await burnPasswordCheck(password).then(() => false)
+          : await verifyPassword(password, user.password_hash);
+      if (user === undefined || !valid) throw new HttpError(401, 'Invalid email or password');
+      attempt.succeeded();
+      const { pin, block } = ctx.pins.at(ctx.clock());
+      return {
+        token: await ctx.tokens.issue(user),
+        user: userToJson(user),
+        inspector_pin: pin,
+        inspector_pin_block: block,
+      };
+    } finally {
+      attempt.failed(); // nothing once it succeeded
     }
-    if (!(await verifyPassword(password, user.password_hash))) {
-      throw new HttpError(401, 'Invalid email or password');
-    }
-    attempt.succeeded();
-    const { pin, block } = ctx.pins.at(ctx.clock());
-    return {
-      token: await ctx.tokens.issue(user),
-      user: userToJson(user),
-      inspector_pin: pin,
-      inspector_pin_block: block,
-    };
   });
 
   // The whole table opens the inspector page for 75 days, so only signed-in handsets get it.
