@@ -3,8 +3,9 @@
  * (a shift, three trips, 150 tickets, 5 expenses, a location ping and a sync every 2 minutes of a
  * 12-hour day) compressed into a run in which every handset sends its next request as soon as
  * the last is answered. The server is `npm start`'s, in a process of its own, on loopback with a
- * file database. Prints throughput, p50/p99 of /api/sync and of the ping, the server's memory
- * over the run, and checks that every ticket and expense is stored exactly once.
+ * file database. The handsets sign in first, all at once; the day follows. Prints the sign-in
+ * time, the day's throughput, p50/p99 of /api/sync and of the ping, the server's memory over the
+ * day, and checks that every ticket and expense is stored exactly once.
  */
 import { randomUUID } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
@@ -111,8 +112,7 @@ const at = (step: number) => new Date(DAY_START + step * STEP_MS).toISOString();
 /** How many of `total` things a handset has done by the end of a step, spread over the day. */
 const dueBy = (step: number, total: number) => Math.floor((total * (step + 1)) / STEPS);
 
-async function handsetDay(username: string, index: number): Promise<void> {
-  const { token } = (await signIn(username)) as { token: string };
+async function handsetDay(token: string, index: number): Promise<void> {
   const { prefix } = (await send('POST', '/api/auth/claim-prefix', {}, token)) as {
     prefix: string;
   };
@@ -220,12 +220,20 @@ const percentile = (values: number[], p: number) => {
 
 const memory: { ms: number; rss: number }[] = [];
 try {
+  // The morning: every handset signs in at once (bcrypt's work is on the server's one thread).
+  const signInStarted = performance.now();
+  const tokens = await Promise.all(
+    usernames.map(async (name) => ((await signIn(name)) as { token: string }).token),
+  );
+  const signInSeconds = (performance.now() - signInStarted) / 1000;
+  requests = 0;
+
   const started = performance.now();
   const sampler = setInterval(
     () => memory.push({ ms: performance.now() - started, rss: serverMemory().rss }),
     250,
   );
-  await Promise.all(usernames.map((name, i) => handsetDay(name, i)));
+  await Promise.all(tokens.map((token, i) => handsetDay(token, i)));
   clearInterval(sampler);
   const seconds = (performance.now() - started) / 1000;
   const { peak } = serverMemory();
@@ -250,7 +258,10 @@ try {
     `fleet: ${HANDSETS} handsets x ${STEPS} two-minute steps (${TICKETS} tickets, ${EXPENSES} ` +
       `expenses, ${TRIPS} trips each) in ${seconds.toFixed(1)} s`,
   );
-  console.log(`sign-ins asked to wait (many at once from one address): ${signInWaits}`);
+  console.log(
+    `${HANDSETS} sign-ins at once from one address: ${signInSeconds.toFixed(1)} s, ` +
+      `${signInWaits} times asked to wait a second for those under way`,
+  );
   console.log(
     `throughput: ${(requests / seconds).toFixed(0)} requests/s, ` +
       `${(stored.tickets / seconds).toFixed(0)} tickets/s stored`,

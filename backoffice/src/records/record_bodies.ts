@@ -22,8 +22,8 @@ export const EXPENSE_CATEGORIES = [
   'mechanical',
 ] as const;
 
-/** Dollars: more than any fare or expense of one record reaches, so sums stay finite and exact to the cent. */
-export const MAX_RECORD_AMOUNT = 100_000;
+/** Dollars: beyond any fare or expense of one record, so sums stay finite and exact to the cent. */
+const MAX_RECORD_AMOUNT = 100_000;
 const amount = z.number().nonnegative().max(MAX_RECORD_AMOUNT);
 
 const localId = z.string().min(1).max(64);
