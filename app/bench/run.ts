@@ -1,5 +1,7 @@
 import { runDatabaseBench } from './database_bench';
+import { runDayCloseBench } from './day_close_bench';
 import { runPrintingBench } from './printing_bench';
 
 await runDatabaseBench();
 await runPrintingBench();
+await runDayCloseBench();

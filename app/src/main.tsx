@@ -1,5 +1,8 @@
 import { createRoot } from 'react-dom/client';
+import { AppStateRegistry } from './app/app_state_registry';
 import { KavroApp } from './app/kavro_app';
+import { ReceiptTray } from './app/receipt_tray';
+import { SnackBarService } from './app/snack_bar_service';
 import { configurePlatform } from './platform';
 import { createWebPlatform } from './platform/web';
 import { registerServiceWorker } from './platform/web/service_worker_registration';
@@ -14,7 +17,8 @@ async function start(): Promise<void> {
   void sqliteApi().catch(() => undefined);
   // 1. The toolkit: this context's platform, and the service worker early, so the shell is
   // cached on the first visit and the periodic task can register.
-  configurePlatform(await createWebPlatform());
+  const web = await createWebPlatform();
+  configurePlatform(web);
   // Open the database now, so that it overlaps the first render and the gate's cached steps.
   // Failures surface where the database is used.
   void DatabaseService.db().then(
@@ -26,7 +30,16 @@ async function start(): Promise<void> {
   await initializeScheduler();
   markStartupPhase('scheduler-ready');
   // 3. The app.
-  createRoot(document.getElementById('root') as HTMLElement).render(<KavroApp />);
+  const bluetooth = web.bluetoothPrinter;
+  const services = {
+    registry: new AppStateRegistry(),
+    snackBar: new SnackBarService(),
+    receipts: new ReceiptTray(web.virtualPrinter),
+    choosePrinter: bluetooth.available ? () => bluetooth.requestPrinter() : null,
+  };
+  createRoot(document.getElementById('root') as HTMLElement).render(
+    <KavroApp services={services} />,
+  );
 }
 
 void start();

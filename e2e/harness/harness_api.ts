@@ -12,6 +12,19 @@ export interface TicketSpec {
   issued_at?: string;
   conductor_id?: number;
   total_amount?: number;
+  shift_local_id?: string;
+  trip_id?: number;
+  ticket_number?: string;
+  boarding_stop?: string;
+  alighting_stop?: string;
+}
+
+/** An expense row as the tests describe it. */
+export interface ExpenseSpec {
+  shift_local_id: string;
+  category: string;
+  amount: number;
+  incurred_at: string;
 }
 
 /** What a request through the HTTP port ended in. */
@@ -40,6 +53,7 @@ export interface HarnessApi {
   /** Builds and installs the page's platform. */
   start(): Promise<void>;
   insertTicket(ticket: TicketSpec): Promise<string>;
+  insertExpense(expense: ExpenseSpec): Promise<string>;
   ticketIds(): Promise<string[]>;
   /** Local ids of the tickets of one local date, newest first, through the database service. */
   ticketsForDate(date: string, conductorId: number): Promise<string[]>;

@@ -10,9 +10,11 @@ import { LocalDateTime } from '../../app/src/util/local_date_time';
 import { benchApi } from './bench_api';
 import type { HarnessApi, HttpOutcome, PickedImage, WorkerAnswer } from './harness_api';
 import { readPref, writePref } from './harness_prefs';
-import { ticketFrom } from './ticket_fixture';
+import { expenseFrom, ticketFrom } from './ticket_fixture';
 
 let web: WebPlatform | null = null;
+/** Text lines of the receipts the on-screen printer finished. */
+let printedLines: string[] = [];
 
 function current(): WebPlatform {
   if (!web) throw new Error('harness not started');
@@ -33,12 +35,20 @@ const harness: HarnessApi = {
   async start() {
     web = await createWebPlatform();
     configurePlatform(web);
+    printedLines = [];
+    web.virtualPrinter.onReceipt((receipt) => printedLines.push(...receipt.lines));
   },
 
   async insertTicket(spec) {
     const ticket = ticketFrom(spec, () => platform().random.uuidV4());
     await DatabaseService.insertTicket(ticket, spec.conductor_id ?? 0);
     return ticket.local_id;
+  },
+
+  async insertExpense(spec) {
+    const expense = expenseFrom(spec, () => platform().random.uuidV4());
+    await DatabaseService.insertExpense(expense, 0);
+    return expense.local_id;
   },
 
   async ticketIds() {
@@ -249,7 +259,7 @@ const harness: HarnessApi = {
   },
 
   virtualTranscript() {
-    return [...current().virtualPrinter.transcript];
+    return [...printedLines, ...current().virtualPrinter.transcript];
   },
 
   locationPermission() {

@@ -1,6 +1,7 @@
+import { ExpenseModel } from '../../app/src/models/expense_model';
 import { TicketModel } from '../../app/src/models/ticket_model';
 import { LocalDateTime } from '../../app/src/util/local_date_time';
-import type { TicketSpec } from './harness_api';
+import type { ExpenseSpec, TicketSpec } from './harness_api';
 
 let counter = 0;
 
@@ -12,9 +13,9 @@ export function ticketFrom(spec: TicketSpec, uuid: () => string): TicketModel {
     server_id: null,
     route_id: 1,
     shift_id: null,
-    trip_id: null,
-    boarding_stop: 'Mbare',
-    alighting_stop: 'Mazowe',
+    trip_id: spec.trip_id ?? null,
+    boarding_stop: spec.boarding_stop ?? 'Mbare',
+    alighting_stop: spec.alighting_stop ?? 'Mazowe',
     adult_count: 1,
     child_count: 0,
     adult_fare: spec.total_amount ?? 2.5,
@@ -24,9 +25,23 @@ export function ticketFrom(spec: TicketSpec, uuid: () => string): TicketModel {
     is_synced: false,
     is_cancelled: false,
     fare_type: 'Adult',
-    ticket_number: `T1-${String(counter).padStart(6, '0')}`,
+    ticket_number: spec.ticket_number ?? `T1-${String(counter).padStart(6, '0')}`,
     description: null,
-    shift_local_id: null,
+    shift_local_id: spec.shift_local_id ?? null,
     trip_local_id: null,
+  });
+}
+
+export function expenseFrom(spec: ExpenseSpec, uuid: () => string): ExpenseModel {
+  return new ExpenseModel({
+    local_id: uuid(),
+    server_id: null,
+    shift_id: null,
+    category: spec.category,
+    amount: spec.amount,
+    description: null,
+    incurred_at: LocalDateTime.parse(spec.incurred_at),
+    is_synced: false,
+    shift_local_id: spec.shift_local_id,
   });
 }

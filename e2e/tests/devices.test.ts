@@ -158,7 +158,7 @@ describe('devices of the browser platform', () => {
       const devices = await page.evaluate(() => window.harness.printerDevices());
       assert.deepEqual(
         devices.map((d) => d.address),
-        ['virtual-p503a'],
+        ['on-screen-printer'],
       );
     });
 
@@ -173,7 +173,7 @@ describe('devices of the browser platform', () => {
       assert.deepEqual(
         devices.map((d) => [d.name, d.address, d.type, d.connected]),
         [
-          ['Virtual printer (P503A)', 'virtual-p503a', 0, false],
+          ['On-screen printer', 'on-screen-printer', 0, false],
           ['P503A-BLE', chosen.address, 2, false],
         ],
       );
@@ -230,7 +230,10 @@ describe('devices of the browser platform', () => {
     });
 
     test('the virtual printer is selectable and prints what it is sent', async () => {
-      assert.equal(await page.evaluate(() => window.harness.connectPrinter('virtual-p503a')), true);
+      assert.equal(
+        await page.evaluate(() => window.harness.connectPrinter('on-screen-printer')),
+        true,
+      );
       await page.evaluate(() => window.harness.printLines([['TEST PAGE', 2, 1]], []));
       assert.ok(
         (await page.evaluate(() => window.harness.virtualTranscript())).includes('TEST PAGE'),
@@ -250,6 +253,18 @@ describe('devices of the browser platform', () => {
     test('without permission the state reads denied (still askable) and no cached fix is asked for', async () => {
       assert.equal(await page.evaluate(() => window.harness.locationPermission()), 'denied');
       assert.equal(await page.evaluate(() => window.harness.lastKnownPosition()), null);
+      await page.close();
+    });
+
+    test('a page just opened gets the position the browser already has as the last known one', async () => {
+      await context.grantPermissions(['geolocation'], { origin: site.url });
+      await context.setGeolocation({ latitude: -17.829, longitude: 31.0535, accuracy: 20 });
+      const fix = (await page.evaluate(() => window.harness.lastKnownPosition())) as {
+        latitude: number;
+        longitude: number;
+        accuracy: number;
+      } | null;
+      assert.deepEqual(fix && [fix.latitude, fix.longitude, fix.accuracy], [-17.829, 31.0535, 20]);
       await page.close();
     });
 

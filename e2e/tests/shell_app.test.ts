@@ -79,7 +79,7 @@ describe('the app shell in Chromium', () => {
     // No prefix now, so that a later start has to ask for one.
     await page.route('**/api/auth/claim-prefix', (route) => route.abort());
     await signInOnScreen(page, ' device1 ', DEMO_PASSWORD);
-    await shownPage(page, 'Tickets').getByRole('heading', { name: 'Tickets' }).waitFor();
+    await shownPage(page, 'Tickets').getByRole('button', { name: 'Menu' }).waitFor();
     assert.equal(await page.getByRole('alert').count(), 0);
     assert.equal(await page.locator('nav').count(), 0, 'no bar over the tickets page');
     await screenshot(page, 'home-tickets');
@@ -121,7 +121,7 @@ describe('the app shell in Chromium', () => {
     await context.setOffline(true);
     try {
       await page.reload();
-      await shownPage(page, 'Tickets').getByRole('heading', { name: 'Tickets' }).waitFor({
+      await shownPage(page, 'Tickets').getByRole('button', { name: 'Menu' }).waitFor({
         timeout: 12_000,
       });
       await page.getByText('Offline — data saved locally').waitFor();
@@ -133,7 +133,8 @@ describe('the app shell in Chromium', () => {
   });
 
   test('the banner and the grey sync control follow the connection', async () => {
-    await page.getByRole('button', { name: 'Reports' }).click();
+    await page.getByRole('button', { name: 'Menu' }).click();
+    await page.getByRole('menuitem', { name: 'Reports' }).click();
     await shownPage(page, 'Report').waitFor();
     const chip = page.locator('nav [data-online]');
     assert.equal(await chip.getAttribute('data-online'), 'true');

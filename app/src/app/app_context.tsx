@@ -1,11 +1,20 @@
 import { createContext, useContext, type ReactNode } from 'react';
+import type { PairedDevice } from '../platform/ports';
 import type { AppStateRegistry, SharedStateType } from './app_state_registry';
+import type { ReceiptTray } from './receipt_tray';
 import type { SnackBarService } from './snack_bar_service';
 import { useListenable } from './use_listenable';
 
 export interface AppServices {
   registry: AppStateRegistry;
   snackBar: SnackBarService;
+  /** The on-screen printer's receipts, where there is one. */
+  receipts?: ReceiptTray | null;
+  /**
+   * Lets the user choose a printer the platform does not list by itself (the browser's
+   * Bluetooth chooser); must run from a tap. Answers the chosen printer, null when none was.
+   */
+  choosePrinter?: (() => Promise<PairedDevice | null>) | null;
 }
 
 const AppContext = createContext<AppServices | null>(null);

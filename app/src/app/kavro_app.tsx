@@ -5,6 +5,7 @@ import { RootGate } from '../screens/root_gate/root_gate';
 import { AppTheme } from '../theme/app_theme';
 import { AppServicesProvider, type AppServices } from './app_context';
 import { AppStateRegistry } from './app_state_registry';
+import { ReceiptTrayHost } from './receipt_tray_host';
 import { SnackBarHost } from './snack_bar_host';
 import { SnackBarService } from './snack_bar_service';
 
@@ -17,7 +18,9 @@ export function KavroApp(props: { services?: AppServices }) {
     <ThemeProvider theme={AppTheme}>
       <CssBaseline />
       <AppServicesProvider value={services}>
-        <RootGate />
+        <ReceiptTrayHost>
+          <RootGate />
+        </ReceiptTrayHost>
         <SnackBarHost />
       </AppServicesProvider>
     </ThemeProvider>

@@ -14,6 +14,17 @@ export const AppColors = {
   border: '#E2E8F0',
   surface: '#FFFFFF',
   chip: '#F8FAFC',
+  /** A chosen tile, row or passenger type, on light ground. */
+  selectedTile: '#EEF2FF',
+  /** Ground of a refusal or a missing printer. */
+  errorTint: '#FEF2F2',
+  /** The no-shift warning strip and its text. */
+  warningTint: '#FEF3C7',
+  warningInk: '#92400E',
+  /** Ground of a confirmed state (location verified, an adjustment applied). */
+  successTint: '#DCFCE7',
+  /** An action that changes who is on board. */
+  attention: '#EA580C',
 } as const;
 
 /** Sizes in CSS pixels: large type and touch targets for use on a moving bus. */

@@ -168,3 +168,8 @@ export function formatUtc(epochMs: number, extraMicros: number): string {
     `.${LocalDateTime.fraction(d.getUTCMilliseconds() * 1000 + extraMicros)}Z`
   );
 }
+
+/** "03/01/2026": day and month on two digits, the year in full. */
+export function dayMonthYear(t: LocalDateTime): string {
+  return `${pad(t.day, 2)}/${pad(t.month, 2)}/${t.year}`;
+}

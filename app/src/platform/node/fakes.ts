@@ -97,18 +97,38 @@ interface StreamSubscriber {
   onError: (error: unknown) => void;
 }
 
-/** GPS that tests steer: permission answers, fixes, stream emissions and place names. */
+/** One event of a scripted position stream, delivered `afterMs` after the one before it. */
+export type StreamEvent =
+  { afterMs?: number; position: Position } | { afterMs?: number; error: unknown };
+
+/**
+ * GPS that tests steer: whether location is on, the permission and the answers to each request,
+ * the last known fix (or a failure to read it), a position stream that plays a script of fixes
+ * and errors to each listener, and place names (answered after a delay, or failing).
+ */
 export class FakeLocation implements LocationPort {
   serviceEnabled = true;
   permission: LocationPermission = 'whileInUse';
   /** Answers of successive permission requests; the last one repeats. */
   permissionAnswers: LocationPermission[] = [];
-  lastKnown: Position | null = null;
+  lastKnown: Position | null | Error = null;
   current: Position | Error = new Error('no fix');
   placemarks: Placemark[] | Error = [];
+  /** How long a place-name lookup takes to answer. */
+  placemarkDelayMs = 0;
   streamFails: Error | null = null;
+  /** Played to every listener that opens the stream, from the moment it opens. */
+  streamScript: StreamEvent[] = [];
   readonly calls: string[] = [];
   readonly subscribers = new Set<StreamSubscriber>();
+
+  /** `now`: the clock the ages of `fix` are counted from. */
+  constructor(private readonly now: () => number = () => Date.now()) {}
+
+  /** A fix at these coordinates with this accuracy (metres), taken `ageMs` ago. */
+  fix(latitude: number, longitude: number, accuracy: number, ageMs = 0): Position {
+    return { latitude, longitude, accuracy, timestamp: this.now() - ageMs };
+  }
 
   async isLocationServiceEnabled(): Promise<boolean> {
     this.calls.push('isLocationServiceEnabled');
@@ -143,6 +163,7 @@ export class FakeLocation implements LocationPort {
 
   async getLastKnownPosition(): Promise<Position | null> {
     this.calls.push('getLastKnownPosition');
+    if (this.lastKnown instanceof Error) throw this.lastKnown;
     return this.lastKnown;
   }
 
@@ -161,7 +182,22 @@ export class FakeLocation implements LocationPort {
     if (this.streamFails) throw this.streamFails;
     const subscriber = { settings, onPosition, onError };
     this.subscribers.add(subscriber);
-    return () => this.subscribers.delete(subscriber);
+    const timers: Array<ReturnType<typeof setTimeout>> = [];
+    let at = 0;
+    for (const event of this.streamScript) {
+      at += event.afterMs ?? 0;
+      timers.push(
+        setTimeout(() => {
+          if (!this.subscribers.has(subscriber)) return;
+          if ('position' in event) subscriber.onPosition(event.position);
+          else subscriber.onError(event.error);
+        }, at),
+      );
+    }
+    return () => {
+      this.subscribers.delete(subscriber);
+      for (const timer of timers) clearTimeout(timer);
+    };
   }
 
   emitPosition(position: Position): void {
@@ -186,6 +222,9 @@ export class FakeLocation implements LocationPort {
 
   async placemarkFromCoordinates(): Promise<Placemark[]> {
     this.calls.push('placemarkFromCoordinates');
+    if (this.placemarkDelayMs > 0) {
+      await new Promise((resolve) => setTimeout(resolve, this.placemarkDelayMs));
+    }
     if (this.placemarks instanceof Error) throw this.placemarks;
     return this.placemarks;
   }

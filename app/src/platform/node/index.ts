@@ -66,7 +66,7 @@ export async function createNodePlatform(options: NodePlatformOptions = {}): Pro
     http: new FetchHttp(),
     connectivity: new FakeConnectivity(),
     device: new FakeDevice(),
-    location: new FakeLocation(),
+    location: new FakeLocation(now),
     permissions: new FakePermissions(),
     camera: new FakeCamera(),
     printer: new VirtualPrinter(),

@@ -1,7 +1,7 @@
 import { FetchHttp } from '../fetch_http';
 import { installationConfig } from '../inspector_pin_table';
 import type { Platform } from '../ports';
-import { VirtualPrinter } from '../virtual_printer/virtual_printer';
+import { OnScreenPrinter } from '../virtual_printer/on_screen_printer';
 import { builtPackageInfo } from './build_info';
 import { IdbPreferenceStore, PREFERENCES_DATABASE } from './idb_preference_store';
 import { INSTALLATION_FILE, loadInstallationConfig } from './installation_config';
@@ -18,14 +18,6 @@ import { WebPermissions } from './web_permissions';
 import { webRandom } from './web_random';
 import { WebScheduler } from './web_scheduler';
 import { WebSqlite } from './web_sqlite';
-
-/** The selectable stand-in printer; its receipts are shown on screen. */
-export const VIRTUAL_PRINTER_DEVICE = {
-  name: 'Virtual printer (P503A)',
-  address: 'virtual-p503a',
-  type: 0,
-  connected: false,
-};
 
 export interface WebPlatformOptions {
   /**
@@ -45,7 +37,8 @@ export interface WebPlatform extends Platform {
   sqlite: WebSqlite;
   scheduler: WebScheduler;
   printer: PrinterRouter;
-  virtualPrinter: VirtualPrinter;
+  /** The printer always listed beside the Bluetooth ones; its receipts are shown on screen. */
+  virtualPrinter: OnScreenPrinter;
   bluetoothPrinter: WebBluetoothPrinter;
   lifecycle: WebLifecycle;
   /** Closes the database connections and the preference store this platform opened. */
@@ -72,7 +65,7 @@ export async function createWebPlatform(options: WebPlatformOptions = {}): Promi
   markStartupPhase('preferences-read');
   const config = installationConfig(settings.baseUrl, prefs, options.config?.inspectorPins);
   const sqlite = new WebSqlite();
-  const virtualPrinter = new VirtualPrinter({ devices: [{ ...VIRTUAL_PRINTER_DEVICE }] });
+  const virtualPrinter = new OnScreenPrinter();
   const bluetoothPrinter = new WebBluetoothPrinter();
   return {
     prefs,

@@ -26,6 +26,9 @@ export class GeolocationError extends Error {
   }
 }
 
+/** How long the browser may take to hand over a position it already has, ms. */
+export const LAST_KNOWN_WAIT_MS = 1000;
+
 /** Earth radius of the platform's distance function, metres. */
 const EARTH_RADIUS_M = 6_378_137;
 
@@ -101,6 +104,11 @@ export class WebLocation implements LocationPort {
     return false;
   }
 
+  /**
+   * A position the browser already has, of any age. With no time to answer the browser looks
+   * only at this page's own last fix (none after a reload), so it is given a moment to answer
+   * from the device's.
+   */
   async getLastKnownPosition(): Promise<Position | null> {
     const geolocation = this.geolocation();
     // Only with permission: asking for a cached fix must not raise the browser's prompt.
@@ -109,7 +117,7 @@ export class WebLocation implements LocationPort {
       geolocation.getCurrentPosition(
         (p) => resolve(toPosition(p)),
         () => resolve(null),
-        { maximumAge: Infinity, timeout: 0 },
+        { maximumAge: Infinity, timeout: LAST_KNOWN_WAIT_MS },
       ),
     );
   }

@@ -177,7 +177,7 @@ export function HomeScreen() {
     <Box
       data-screen="home"
       sx={{
-        height: '100dvh',
+        height: '100%',
         display: 'flex',
         flexDirection: 'column',
         bgcolor: AppColors.background,

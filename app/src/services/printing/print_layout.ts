@@ -13,6 +13,7 @@ import {
   hhmm,
   shortDate,
 } from './print_format';
+import { byIssueTime, crewEntryFor, groupTrips } from './trip_groups';
 
 export type PrintStep =
   { kind: 'text'; text: string; size: number; align: number } | { kind: 'feed' } | { kind: 'logo' };
@@ -362,16 +363,6 @@ function fareLabel(t: ShiftTicket): string {
   return _capitalize(t.fare_type ?? (t.child_count < 1 ? 'adult' : 'child'));
 }
 
-interface TripGroup {
-  tripId: number;
-  tickets: ShiftTicket[];
-  expenses: ExpenseLine[];
-}
-
-function byIssueTime<T extends { issued_at: LocalDateTime }>(items: readonly T[]): T[] {
-  return [...items].sort((a, b) => a.issued_at.compareTo(b.issued_at));
-}
-
 export function shiftDetailLayout(
   d: ShiftDetail,
   printedAt: LocalDateTime,
@@ -396,38 +387,11 @@ export function shiftDetailLayout(
   s.left(`Tickets: ${valid.length}  Cancelled: ${cancelled.length}`, 1);
   s.feed();
 
-  // Groups in the order of their first ticket; the sort above keeps each group in time order.
-  const groups: TripGroup[] = [];
-  const noTrip: ShiftTicket[] = [];
-  for (const t of valid) {
-    if (t.trip_id === null || t.trip_id === undefined) {
-      noTrip.push(t);
-      continue;
-    }
-    const group = groups.find((g) => g.tripId === t.trip_id);
-    if (group) group.tickets.push(t);
-    else groups.push({ tripId: t.trip_id, tickets: [t], expenses: [] });
-  }
+  const { groups, noTrip, general } = groupTrips(valid, d.expenses);
 
-  const general: ExpenseLine[] = [];
-  for (const e of d.expenses) {
-    const owner = groups.find((g, i) => {
-      const next = groups[i + 1];
-      return (
-        e.incurred_at.compareTo(g.tickets[0].issued_at) >= 0 &&
-        (next === undefined || e.incurred_at.compareTo(next.tickets[0].issued_at) < 0)
-      );
-    });
-    if (owner) owner.expenses.push(e);
-    else general.push(e);
-  }
-
-  groups.forEach((g, index) => {
-    const n = index + 1;
-    const crew: TripEmployees =
-      d.tripEmployees.find((c) => present(c.tripId) && c.tripId === g.tripId) ??
-      d.tripEmployees.find((c) => c.num === n) ??
-      {};
+  for (const g of groups) {
+    const n = g.num;
+    const crew = crewEntryFor(d.tripEmployees, g.tripId, n);
     s.centre('-'.repeat(32), 1);
     s.left(`TRIP ${n}`, 2);
     if (present(crew.conductor) || present(crew.driver)) {
@@ -445,7 +409,7 @@ export function shiftDetailLayout(
       if (filled(t.description)) s.left(`  ${t.description}`, 0);
     }
     if (g.expenses.length > 0) tripExpenseLines(s, g.expenses, sales);
-  });
+  }
 
   if (noTrip.length > 0) {
     s.centre('-'.repeat(32), 1);
