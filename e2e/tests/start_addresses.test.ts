@@ -84,7 +84,7 @@ describe('the demo from any address, two servers from one checkout', () => {
     });
     await page.goto(url);
     await signInOnScreen(page, username, DEMO_PASSWORD);
-    await shownPage(page, 'Tickets').getByRole('heading', { name: 'Tickets' }).waitFor();
+    await shownPage(page, 'Tickets').getByRole('button', { name: 'Menu' }).waitFor();
     await mkdir(ARTIFACTS, { recursive: true });
     await page.screenshot({ path: `${ARTIFACTS}start-${shot}.png`, animations: 'disabled' });
     await check?.(page);
