@@ -1,7 +1,9 @@
 import { runDatabaseBench } from './database_bench';
 import { runDayCloseBench } from './day_close_bench';
+import { runIssueFlowBench } from './issue_flow_bench';
 import { runPrintingBench } from './printing_bench';
 
 await runDatabaseBench();
+await runIssueFlowBench();
 await runPrintingBench();
 await runDayCloseBench();
