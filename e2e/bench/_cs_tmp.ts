@@ -1,0 +1,2 @@
+import { runColdStartBench } from './cold_start_bench';
+await runColdStartBench();

@@ -1,0 +1,40 @@
+import { DEMO_PASSWORD } from '../../backoffice/src/demo_settings';
+import { newProfile } from '../support/chromium';
+import { APP_DIST, serveSite } from '../support/sites';
+const site = await serveSite(APP_DIST);
+const profile = await newProfile();
+let context = await profile.launch();
+let page = context.pages()[0] ?? (await context.newPage());
+await page.goto(site.url);
+await page.getByLabel('Username').fill('device1');
+await page.getByLabel('Password', { exact: true }).fill(DEMO_PASSWORD);
+await page.getByRole('button', { name: 'Sign In' }).click();
+await page.locator('[data-screen="home"]').waitFor();
+await page.evaluate(async () => { await navigator.serviceWorker.ready; if (!navigator.serviceWorker.controller) await new Promise((r) => navigator.serviceWorker.addEventListener('controllerchange', r)); });
+await context.close();
+const total = new Map<string, number>(); const self = new Map<string, number>();
+const N = 4;
+for (let i = 0; i < N; i++) {
+context = await profile.launch();
+await context.setOffline(true);
+page = context.pages()[0] ?? (await context.newPage());
+const cdp = await context.newCDPSession(page);
+await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+await cdp.send('Profiler.enable');
+await cdp.send('Profiler.setSamplingInterval', { interval: 100 });
+await cdp.send('Profiler.start');
+await page.goto(site.url);
+await page.locator('[data-screen="home"]').waitFor({ timeout: 60000 });
+const { profile: prof } = await cdp.send('Profiler.stop');
+if (i === 0) { await context.close(); continue; }
+const byId = new Map(prof.nodes.map((n) => [n.id, n]));
+const parent = new Map<number, number>(); for (const n of prof.nodes) for (const c of n.children ?? []) parent.set(c, n.id);
+const dt = prof.timeDeltas ?? [];
+prof.samples!.forEach((id, k) => { const d = (dt[k] ?? 0) / 1000 / (N - 1);
+  const f0 = byId.get(id)!.callFrame; const k0 = `${f0.functionName || '(anon)'} ${f0.url.split('/').pop()}`; self.set(k0, (self.get(k0) ?? 0) + d);
+  const seen = new Set<string>(); let cur: number | undefined = id; while (cur !== undefined) { const cf = byId.get(cur)!.callFrame; const kk = `${cf.functionName || '(anon)'}`; if (/^[A-Z_]/.test(kk) && !seen.has(kk)) { seen.add(kk); total.set(kk, (total.get(kk) ?? 0) + d); } cur = parent.get(cur); } });
+await context.close();
+}
+console.log([...total].sort((a, b) => b[1] - a[1]).slice(0, 40).map(([k, v]) => `${v.toFixed(0)}ms ${k}`).join('\n'));
+console.log('SELF'); console.log([...self].sort((a, b) => b[1] - a[1]).slice(0, 25).map(([k, v]) => `${v.toFixed(0)}ms ${k}`).join('\n'));
+await profile.remove(); await site.close();
