@@ -1,2 +1,0 @@
-import { runColdStartBench } from './cold_start_bench';
-await runColdStartBench();
