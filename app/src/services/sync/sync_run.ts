@@ -8,6 +8,7 @@ import { ApiException, ApiService, SYNC_TIMEOUT_MS } from '../api_service';
 import { cachedLocalId, updateCachedShift, updateCachedTrip } from './cached_server_ids';
 import { DatabaseService } from '../database_service';
 import { DeviceService } from '../device_service';
+import { InspectorPinService } from '../inspector_pin_service';
 import { encodeBase64 } from '../../util/base64';
 import { migrateLegacyShiftEnd, shiftEndBody, tryCloseShiftEndAt } from './shift_end_queue';
 import { acquireLease, releaseLease } from './sync_lease';
@@ -515,6 +516,7 @@ class SyncRun {
       await this.store.setString('insp_pin', pin);
       await this.store.setInt('insp_pin_block', block);
     }
+    await InspectorPinService.refreshIfChanged(answer.inspector_pins_version);
 
     const syncedTickets = ticketIds.filter((id) => !failed.has(id));
     const syncedExpenses = expenseIds.filter((id) => !failed.has(id));
