@@ -10,6 +10,7 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { BACKSTOP_TASK_NAME } from '../../app/src/services/background_sync_coordinator';
 import { Rng } from '../../app/chaos/rng';
 import { startBackOffice } from '../../backoffice/src/server';
+import { shownPage } from './app_screens';
 import { newProfile } from './chromium';
 import { pngOfSize } from './images';
 import { AT_HARARE, connectOnScreenPrinter, pick, signIn, startShiftAndTrip } from './issue_screen';
@@ -43,9 +44,6 @@ interface Confirmed {
 
 const STOPS = ['Mazowe', 'Lowdale', 'Gweshe'];
 const SERIAL = /^[0-9A-Z]+-\d{6}/;
-
-const shownPage = (page: Page, name: string) =>
-  page.locator(`[data-page="${name}"][aria-hidden="false"]`);
 
 class BrowserDay {
   readonly confirmed: Confirmed = {
