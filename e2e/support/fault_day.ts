@@ -309,8 +309,12 @@ export function checkDay(held: Held, confirmed: Confirmed, receipts: string) {
       problems.push(`expense ${c.amount} photo missing`);
     }
   }
-  if (held.expenses.length > confirmed.expenses.length) {
-    problems.push(`${held.expenses.length} expenses on the server`);
+  const amounts = confirmed.expenses.map((c) => c.amount);
+  for (const e of held.expenses) {
+    if (!amounts.some((a) => Math.abs(e.amount - a) < 0.001)) {
+      duplicated++;
+      problems.push(`expense ${e.amount} on the server was never saved`);
+    }
   }
   return { lost, duplicated, problems };
 }
