@@ -135,6 +135,7 @@ class BrowserDay {
     if (this.rng.chance(0.08)) {
       // Reloaded while the ticket is being issued: it may or may not have been stored.
       this.confirmed.interrupted.add(serial);
+      this.count('reload-after-print');
       await this.reload();
       return;
     }
@@ -374,7 +375,8 @@ export async function runBrowserSeed(
     });
     const day = new BrowserDay(context, page, rng, driver, origin);
     // Opened again with the permission, the app registers its periodic task.
-    await day.reload();
+    await page.reload();
+    await shownPage(page, 'Tickets').waitFor();
     await startShiftAndTrip(page);
     day.confirmed.trips = 1;
     const trips = rng.int(1, 3);
