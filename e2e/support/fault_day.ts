@@ -198,6 +198,8 @@ class BrowserDay {
     const report = shownPage(page, 'Report');
     await page.getByRole('button', { name: 'Menu' }).click();
     await page.getByRole('menuitem', { name: 'Reports' }).click();
+    // The page keeps what it read when the shift began; the conductor refreshes it.
+    await report.getByRole('button', { name: 'Refresh' }).click();
     await report.getByText(/^Connected · /).waitFor();
     await report.getByRole('button', { name: 'DAY CLOSE REPORT' }).click();
     await page.getByRole('dialog').getByRole('button', { name: 'CLOSE DAY' }).click();
@@ -378,6 +380,7 @@ export async function runBrowserSeed(
     await page.reload();
     await shownPage(page, 'Tickets').waitFor();
     await startShiftAndTrip(page);
+    await connectOnScreenPrinter(page);
     day.confirmed.trips = 1;
     const trips = rng.int(1, 3);
     for (let t = 0; t < trips; t++) {
