@@ -1,7 +1,9 @@
 import { runDatabaseBench } from './database_bench';
 import { runDayCloseBench } from './day_close_bench';
+import { runPhotoDeliveryBench } from './photo_delivery_bench';
 import { runPrintingBench } from './printing_bench';
 
 await runDatabaseBench();
 await runPrintingBench();
 await runDayCloseBench();
+await runPhotoDeliveryBench();

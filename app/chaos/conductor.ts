@@ -1,6 +1,6 @@
 // What a conductor's handset does in a day, through the app's own state objects and services:
 // the same calls, in the same order, as the screens make them.
-import { ExpenseModel } from '../src/models/expense_model';
+import { SnackBarService } from '../src/app/snack_bar_service';
 import { TicketModel } from '../src/models/ticket_model';
 import { platform } from '../src/platform';
 import { ShiftProvider } from '../src/providers/shift_provider';
@@ -8,7 +8,7 @@ import { TicketProvider } from '../src/providers/ticket_provider';
 import { TripProvider } from '../src/providers/trip_provider';
 import { LocalData } from '../src/data/local_data';
 import { ApiService } from '../src/services/api_service';
-import { DatabaseService } from '../src/services/database_service';
+import { ExpensesState, OFFERED_CATEGORIES } from '../src/screens/expenses/expenses_state';
 import { SerialService } from '../src/services/serial_service';
 import { LocalDateTime } from '../src/util/local_date_time';
 import type { Rng } from './rng';
@@ -18,7 +18,8 @@ export interface DeviceRecords {
   shifts: string[];
   trips: Array<{ localId: string; shiftLocalId: string }>;
   tickets: Array<{ localId: string; shiftLocalId: string; tripLocalId: string }>;
-  expenses: Array<{ localId: string; shiftLocalId: string }>;
+  /** With the receipt photo's bytes, when one was taken. */
+  expenses: Array<{ localId: string; shiftLocalId: string; photo: Uint8Array | null }>;
 }
 
 const ROUTE_ID = 1;
@@ -144,35 +145,32 @@ export class Conductor {
     }
   }
 
-  /** The expense screen's SAVE: record, totals, then the direct upload. */
-  async logExpense(): Promise<void> {
-    const shift = this.heldShift();
-    const expense = new ExpenseModel({
-      local_id: platform().random.uuidV4(),
-      server_id: null,
-      shift_id: shift.id,
-      category: this.rng.pick(['toll', 'police', 'fuel', 'airtime']),
-      amount: this.rng.int(1, 20),
-      description: this.rng.chance(0.5) ? 'Receipt' : null,
-      incurred_at: LocalDateTime.now(),
-      is_synced: false,
-      shift_local_id: shift.localId,
+  /**
+   * The expense screen's SAVE, through its own state: record, totals, the direct upload; with a
+   * receipt photo of its own when asked.
+   */
+  async logExpense(withPhoto = false): Promise<void> {
+    const form = new ExpensesState({
+      tickets: this.ledger,
+      shift: this.shift,
+      snackBar: new SnackBarService(),
     });
-    await this.ledger.addExpense(expense);
-    this.shift.updateTotals({ addExpense: expense.amount });
-    this.records.expenses.push({ localId: expense.local_id, shiftLocalId: shift.localId });
-    this.inFlight.push(this.uploadExpense(expense));
-  }
-
-  private async uploadExpense(expense: ExpenseModel): Promise<void> {
-    const payload = expense.toSyncPayload();
-    try {
-      await ApiService.post('/api/expenses', payload);
-      // Accepted without the shift id: the sync run sends it again with it.
-      if ('shift_id' in payload) await DatabaseService.markAllExpensesSynced([expense.local_id]);
-    } catch {
-      // The sync run sends it.
-    }
+    form.attach();
+    form.selectCategory(this.rng.pick(OFFERED_CATEGORIES));
+    form.setAmountText(String(this.rng.int(1, 20)));
+    if (this.rng.chance(0.5)) form.setNoteText('Receipt');
+    // As the camera hands it back.
+    const photo = withPhoto ? platform().random.bytes(this.rng.int(1, 40) * 1024) : null;
+    form._receiptPhoto = photo;
+    await form._save();
+    const expense = this.ledger.expenses[0];
+    if (form._saving || expense === undefined) throw new Error('expense not saved');
+    this.records.expenses.push({
+      localId: expense.local_id,
+      shiftLocalId: this.heldShift().localId,
+      photo,
+    });
+    if (form.lastUpload) this.inFlight.push(form.lastUpload);
   }
 
   async endTrip(): Promise<void> {

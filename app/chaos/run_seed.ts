@@ -9,7 +9,7 @@ import { startBackOffice } from '../../backoffice/src/server';
 import { configurePlatform } from '../src/platform';
 import { createNodePlatform } from '../src/platform/node';
 import { AuthService } from '../src/services/auth_service';
-import { SyncService } from '../src/services/sync/sync_service';
+import { SyncService, type SyncOp } from '../src/services/sync/sync_service';
 import { resetAppState } from '../src/testing/reset';
 import { FaultProxy, type Fault } from '../test/support/fault_proxy';
 import { startTsWorker } from '../test/support/worker';
@@ -34,10 +34,52 @@ export interface SeedOutcome extends Verdict {
   queueLeft: number;
   /** How often the app was closed and opened again. */
   reopened: number;
+  /** Shifts and trips whose start the back office refused for good or the device lost. */
+  doomed: number;
   trace: string[];
 }
 
 const PASSWORD = 'chaos-pw';
+/** Chance that a shift or trip start is refused on every try, decided when it is first sent. */
+const REFUSED_FOR_GOOD = 0.03;
+/** Chance that, when the app is reopened, a queued start the server never saw is lost. */
+const START_LOST = 0.3;
+const START_PATHS = new Set(['/api/shifts/start', '/api/trips']);
+
+function localIdOf(body: string): string | null {
+  try {
+    const id = (JSON.parse(body) as { local_id?: unknown } | null)?.local_id;
+    return typeof id === 'string' ? id : null;
+  } catch {
+    return null;
+  }
+}
+
+/** Whether the back office holds a shift or trip of this local id. */
+function onServer(backOfficeDb: string, table: 'shifts' | 'trips', localId: string): boolean {
+  const db = new Database(backOfficeDb, { readonly: true });
+  try {
+    return db.prepare(`SELECT 1 FROM ${table} WHERE local_id = ?`).get(localId) !== undefined;
+  } finally {
+    db.close();
+  }
+}
+
+/**
+ * The queue entries left that should have gone. Entries of a doomed shift or trip stay for good,
+ * and so does the start of a shift that a doomed trip's start still points at.
+ */
+function entriesLeftOver(
+  queue: Array<Record<string, unknown>>,
+  doomed: Set<string>,
+): Array<Record<string, unknown>> {
+  const kept = queue.filter((op) => doomed.has(op.lid as string));
+  const shiftsPointedAt = new Set(kept.filter((op) => op.t === 'ts').map((op) => op.slid));
+  return queue.filter(
+    (op) => !kept.includes(op) && !(op.t === 'ss' && shiftsPointedAt.has(op.lid)),
+  );
+}
+
 const FAULTS: Array<[Fault, number]> = [
   ['drop', 0.08],
   ['error-before', 0.08],
@@ -144,7 +186,17 @@ export async function runSeed(seed: number, options: SeedOptions = {}): Promise<
     const faultRng = new Rng(seed * 7919 + 1);
     let faulty = true;
     let reopened = 0;
-    proxy.pick = () => {
+    const sentStarts = new Set<string>();
+    const refusedForGood = new Set<string>();
+    const lostStarts = new Set<string>();
+    proxy.pick = (method, path, body) => {
+      const startId = method === 'POST' && START_PATHS.has(path) ? localIdOf(body) : null;
+      if (startId !== null && !sentStarts.has(startId)) {
+        sentStarts.add(startId);
+        if (faultRng.chance(REFUSED_FOR_GOOD)) refusedForGood.add(startId);
+      }
+      // For good: the clean run at the end is refused too.
+      if (startId !== null && refusedForGood.has(startId)) return 'refuse';
       if (!faulty) return 'pass';
       let roll = faultRng.next();
       for (const [fault, p] of FAULTS) {
@@ -152,6 +204,21 @@ export async function runSeed(seed: number, options: SeedOptions = {}): Promise<
         roll -= p;
       }
       return 'pass';
+    };
+    // A start entry the device loses, of a shift or trip the back office never saw.
+    const loseAStart = async () => {
+      const queue = JSON.parse(base.prefs.getString('sync_ops_v2') ?? '[]') as SyncOp[];
+      const candidates = queue.filter(
+        (op) =>
+          (op.t === 'ss' || op.t === 'ts') &&
+          typeof op.lid === 'string' &&
+          op.sid === undefined &&
+          !onServer(backOfficeDb, op.t === 'ss' ? 'shifts' : 'trips', op.lid),
+      );
+      if (candidates.length === 0) return;
+      const lost = rng.pick(candidates);
+      await SyncService.markOpDone(lost.t, lost.lid!);
+      lostStarts.add(lost.lid!);
     };
     const maybeSync = async () => {
       if (rng.chance(0.15)) pending.push(SyncService.sync());
@@ -161,6 +228,7 @@ export async function runSeed(seed: number, options: SeedOptions = {}): Promise<
         await Promise.all([...pending.splice(0), ...conductor.inFlight.splice(0)]);
         // A closed app does nothing more: let the old state objects' own requests finish first.
         await proxy.idle();
+        if (rng.chance(START_LOST)) await loseAStart();
         await base.close();
         base = await openDevice(proxy.url);
         await conductor.reopen();
@@ -178,13 +246,13 @@ export async function runSeed(seed: number, options: SeedOptions = {}): Promise<
         const sales = rng.int(1, 6);
         for (let s = 0; s < sales; s++) {
           await conductor.sellTicket();
-          if (rng.chance(0.25)) await conductor.logExpense();
+          if (rng.chance(0.25)) await conductor.logExpense(rng.chance(0.5));
           await maybeSync();
         }
         await conductor.endTrip();
         await maybeSync();
       }
-      if (rng.chance(0.5)) await conductor.logExpense();
+      if (rng.chance(0.5)) await conductor.logExpense(rng.chance(0.5));
       await conductor.closeDay();
       await maybeSync();
       // The night passes once nothing is in flight, so neither context sees its lease jump.
@@ -195,12 +263,19 @@ export async function runSeed(seed: number, options: SeedOptions = {}): Promise<
     faulty = false;
     await Promise.all([...pending.splice(0), ...conductor.inFlight.splice(0)]);
     const clean = await SyncService.sync();
-    const verdict = verify(backOfficeDb, conductor.records, user.id);
+    // A shift that never reaches the back office takes its trips with it.
+    const doomed = new Set([...refusedForGood, ...lostStarts]);
+    for (const t of conductor.records.trips) if (doomed.has(t.shiftLocalId)) doomed.add(t.localId);
+    const receipts = join(work, 'office', 'receipts');
+    const verdict = verify({ db: backOfficeDb, receipts }, conductor.records, user.id, doomed);
     if (options.trace && verdict.problems.length > 0)
       trace.push(...deviceRows(dataDir, verdict.problems));
-    const queue = JSON.parse(base.prefs.getString('sync_ops_v2') ?? '[]') as unknown[];
+    const queue = JSON.parse(base.prefs.getString('sync_ops_v2') ?? '[]') as Array<
+      Record<string, unknown>
+    >;
     if (!clean.success) verdict.problems.push(`clean run: ${clean.error}`);
-    if (queue.length > 0) verdict.problems.push(`queue left: ${JSON.stringify(queue)}`);
+    const leftOver = entriesLeftOver(queue, doomed);
+    if (leftOver.length > 0) verdict.problems.push(`queue left: ${JSON.stringify(leftOver)}`);
     const r = conductor.records;
     return {
       seed,
@@ -208,8 +283,9 @@ export async function runSeed(seed: number, options: SeedOptions = {}): Promise<
       failed: verdict.problems.length > 0,
       records: r.shifts.length + r.trips.length + r.tickets.length + r.expenses.length,
       faults: Object.fromEntries(proxy.counts),
-      queueLeft: queue.length,
+      queueLeft: leftOver.length,
       reopened,
+      doomed: doomed.size,
       trace,
     };
   } catch (e) {
@@ -223,6 +299,7 @@ export async function runSeed(seed: number, options: SeedOptions = {}): Promise<
       faults: Object.fromEntries(proxy.counts),
       queueLeft: -1,
       reopened: 0,
+      doomed: 0,
       trace,
     };
   } finally {

@@ -1,4 +1,6 @@
 import Database from 'better-sqlite3';
+import { existsSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import type { DeviceRecords } from './conductor';
 
 export interface Verdict {
@@ -15,10 +17,17 @@ interface ServerRow {
 /**
  * Compares what the handset made with what the back office holds: every record once, each
  * ticket, expense and trip under the server ids of its own shift and trip, every shift and trip
- * ended.
+ * ended, every receipt photo kept byte for byte. A doomed shift or trip (its start refused for
+ * good, or lost on the device) may be missing; the tickets and expenses made under it may not,
+ * and carry no id for it. A receipt photo that never arrived counts as lost.
  */
-export function verify(backOfficeDb: string, device: DeviceRecords, conductorId: number): Verdict {
-  const db = new Database(backOfficeDb, { readonly: true, fileMustExist: true });
+export function verify(
+  backOffice: { db: string; receipts: string },
+  device: DeviceRecords,
+  conductorId: number,
+  doomed: ReadonlySet<string> = new Set(),
+): Verdict {
+  const db = new Database(backOffice.db, { readonly: true, fileMustExist: true });
   try {
     const problems: string[] = [];
     let lost = 0;
@@ -41,9 +50,9 @@ export function verify(backOfficeDb: string, device: DeviceRecords, conductorId:
     const tickets = rows<ServerRow & { shift_id: number | null; trip_id: number | null }>(
       'SELECT id, local_id, shift_id, trip_id FROM tickets WHERE conductor_id = ?',
     );
-    const expenses = rows<ServerRow & { shift_id: number | null }>(
-      'SELECT id, local_id, shift_id FROM expenses WHERE conductor_id = ?',
-    );
+    const expenses = rows<
+      ServerRow & { shift_id: number | null; receipt_photo_file: string | null }
+    >('SELECT id, local_id, shift_id, receipt_photo_file FROM expenses WHERE conductor_id = ?');
 
     // Server records the handset never made count as duplicates (a second shift for one day).
     const extra = (kind: string, server: Map<string, ServerRow>, made: Set<string>) => {
@@ -59,10 +68,11 @@ export function verify(backOfficeDb: string, device: DeviceRecords, conductorId:
     extra('ticket', tickets, new Set(device.tickets.map((t) => t.localId)));
     extra('expense', expenses, new Set(device.expenses.map((e) => e.localId)));
 
-    const shiftId = (localId: string) => shifts.get(localId)?.id;
-    const tripId = (localId: string) => trips.get(localId)?.id;
+    const shiftId = (localId: string) => shifts.get(localId)?.id ?? null;
+    const tripId = (localId: string) => trips.get(localId)?.id ?? null;
     for (const localId of device.shifts) {
       const row = shifts.get(localId);
+      if (!row && doomed.has(localId)) continue;
       if (!row) {
         lost++;
         problems.push(`shift ${localId} missing`);
@@ -70,6 +80,7 @@ export function verify(backOfficeDb: string, device: DeviceRecords, conductorId:
     }
     for (const t of device.trips) {
       const row = trips.get(t.localId);
+      if (!row && doomed.has(t.localId)) continue;
       if (!row) {
         lost++;
         problems.push(`trip ${t.localId} missing`);
@@ -96,8 +107,18 @@ export function verify(backOfficeDb: string, device: DeviceRecords, conductorId:
       if (!row) {
         lost++;
         problems.push(`expense ${e.localId} missing`);
-      } else if (row.shift_id !== shiftId(e.shiftLocalId))
+        continue;
+      }
+      if (row.shift_id !== shiftId(e.shiftLocalId))
         problems.push(`expense ${e.localId} with shift ${row.shift_id}`);
+      if (e.photo === null) continue;
+      const file = row.receipt_photo_file && join(backOffice.receipts, row.receipt_photo_file);
+      if (!file || !existsSync(file)) {
+        lost++;
+        problems.push(`expense ${e.localId} photo missing`);
+      } else if (!readFileSync(file).equals(e.photo)) {
+        problems.push(`expense ${e.localId} photo differs`);
+      }
     }
     return { lost, duplicated, problems };
   } finally {

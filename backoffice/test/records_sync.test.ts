@@ -129,16 +129,17 @@ describe('expenses', () => {
     expect(stored.equals(photo)).toBe(true);
   });
 
-  test('take an 8 MB photo and refuse a larger one', async () => {
+  test('take an 8 MB photo and refuse a larger one with 413, also beyond the body limit', async () => {
     const limit = 8 * 1024 * 1024;
     const fits = expense({ receipt_photo: randomBytes(limit).toString('base64') });
     expect((await bo.request('POST', '/api/expenses', { token, body: fits })).status).toBe(201);
-    const tooBig = expense({ receipt_photo: randomBytes(limit + 3).toString('base64') });
-    const refused = await bo.request('POST', '/api/expenses', { token, body: tooBig });
-    expect(refused.status).toBeGreaterThanOrEqual(400);
-    expect(refused.status).toBeLessThan(500);
-    expect(refused.body.error).toEqual(expect.any(String));
-    expect(photoFiles(tooBig.local_id)).toEqual([]);
+    for (const size of [limit + 3, 10 * 1024 * 1024]) {
+      const tooBig = expense({ receipt_photo: randomBytes(size).toString('base64') });
+      const refused = await bo.request('POST', '/api/expenses', { token, body: tooBig });
+      expect(refused.status).toBe(413);
+      expect(refused.body.error).toEqual(expect.any(String));
+      expect(photoFiles(tooBig.local_id)).toEqual([]);
+    }
   });
 
   test('a repeat answers the same id and brings a photo the first delivery lacked', async () => {

@@ -6,29 +6,12 @@ import type { BackOffice } from '../../backoffice/src/server';
 import type { PairedDevice } from '../../app/src/platform/ports';
 import type { PickedImage } from '../harness/harness_api';
 import { newProfile, type Profile } from '../support/chromium';
+import { pngOfSize } from '../support/images';
 import { openHarness } from '../support/harness';
 import { ensureHarnessBuilt, HARNESS_DIST, serveSite } from '../support/sites';
 import { waitUntil } from '../support/wait';
 
 const support = (file: string) => fileURLToPath(new URL(`../support/${file}`, import.meta.url));
-
-/** A PNG of the given size, drawn in the page. */
-async function png(page: Page, width: number, height: number): Promise<Buffer> {
-  const base64 = await page.evaluate(
-    async ([w, h]) => {
-      const canvas = new OffscreenCanvas(w, h);
-      const g = canvas.getContext('2d') as OffscreenCanvasRenderingContext2D;
-      g.fillStyle = '#1e3a8a';
-      g.fillRect(0, 0, w, h);
-      const bytes = new Uint8Array(await (await canvas.convertToBlob()).arrayBuffer());
-      let text = '';
-      for (const b of bytes) text += String.fromCharCode(b);
-      return btoa(text);
-    },
-    [width, height] as const,
-  );
-  return Buffer.from(base64, 'base64');
-}
 
 async function tap(page: Page, action: 'pickCamera' | 'pickGallery' | 'requestPrinter') {
   await page.evaluate((a) => window.harness.armTap(a), action);
@@ -110,7 +93,7 @@ describe('devices of the browser platform', () => {
                   {
                     name: 'receipt.png',
                     mimeType: 'image/png',
-                    buffer: await png(page, ...c.image),
+                    buffer: await pngOfSize(page, ...c.image),
                   },
                 ]
               : [],

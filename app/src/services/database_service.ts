@@ -6,7 +6,7 @@ import type { LocalDateTime } from '../util/local_date_time';
 import { registerStaticState } from '../util/static_state';
 
 export const DATABASE_NAME = 'kavro_bus.db';
-export const DATABASE_VERSION = 9;
+export const DATABASE_VERSION = 10;
 
 const CREATE_TABLES = [
   `CREATE TABLE tickets (
@@ -58,6 +58,12 @@ const CREATE_TABLES = [
     child_fare REAL NOT NULL
   )`,
 ];
+
+// Receipt photos of expenses, kept on the device until the back office has acknowledged them.
+const CREATE_RECEIPT_PHOTOS = `CREATE TABLE IF NOT EXISTS receipt_photos (
+  expense_local_id TEXT PRIMARY KEY,
+  photo BLOB NOT NULL
+)`;
 
 /** Column additions by the version that brought them; each runs when the old version is below. */
 const ADDED_COLUMNS: ReadonlyArray<readonly [number, readonly string[]]> = [
@@ -125,6 +131,7 @@ export class DatabaseService {
 
   static async _onCreate(db: SqliteDatabase): Promise<void> {
     for (const statement of CREATE_TABLES) await db.execute(statement);
+    await db.execute(CREATE_RECEIPT_PHOTOS);
   }
 
   static async _onUpgrade(db: SqliteDatabase, oldVersion: number): Promise<void> {
@@ -145,6 +152,7 @@ export class DatabaseService {
         // The remap stops at its first error; the upgrade still completes.
       }
     }
+    if (oldVersion < 10) await db.execute(CREATE_RECEIPT_PHOTOS);
   }
 
   // --- writes
@@ -200,6 +208,42 @@ export class DatabaseService {
       'trip_local_id = ? AND (trip_id IS NULL OR trip_id <= 0)',
       [tripLocalId],
     );
+  }
+
+  // --- receipt photos
+
+  static async insertReceiptPhoto(expenseLocalId: string, photo: Uint8Array): Promise<void> {
+    const db = await DatabaseService.db();
+    await db.insert('receipt_photos', { expense_local_id: expenseLocalId, photo }, 'replace');
+  }
+
+  static async deleteReceiptPhoto(expenseLocalId: string): Promise<void> {
+    const db = await DatabaseService.db();
+    await db.execute('DELETE FROM receipt_photos WHERE expense_local_id = ?', [expenseLocalId]);
+  }
+
+  /** The photo's bytes, or null when none is kept for the expense. */
+  static async getReceiptPhoto(expenseLocalId: string): Promise<Uint8Array | null> {
+    const db = await DatabaseService.db();
+    const [row] = await db.query('receipt_photos', {
+      where: 'expense_local_id = ?',
+      whereArgs: [expenseLocalId],
+    });
+    const photo = row?.photo;
+    // A plain view of the bytes, whatever subclass the driver hands back.
+    return photo instanceof Uint8Array
+      ? new Uint8Array(photo.buffer, photo.byteOffset, photo.byteLength)
+      : null;
+  }
+
+  /** Synced expenses whose receipt photo the back office has not acknowledged yet. */
+  static async getSyncedExpensesWithPendingPhoto(): Promise<ExpenseModel[]> {
+    const db = await DatabaseService.db();
+    const rows = await db.rawQuery(
+      `SELECT e.* FROM expenses e JOIN receipt_photos p ON p.expense_local_id = e.local_id
+       WHERE e.is_synced = 1`,
+    );
+    return rows.map(ExpenseModel.fromMap);
   }
 
   // --- reads

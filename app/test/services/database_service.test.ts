@@ -39,6 +39,7 @@ const TICKET_COLUMNS = [
   'shift_local_id',
   'trip_local_id',
 ];
+const RECEIPT_PHOTO_COLUMNS = ['expense_local_id', 'photo'];
 const EXPENSE_COLUMNS = [
   'local_id',
   'server_id',
@@ -116,7 +117,7 @@ function writeOldDatabase(
 }
 
 describe('opening', () => {
-  test('a fresh install creates the four tables with their columns at version 9', async () => {
+  test('a fresh install creates the five tables with their columns at version 10', async () => {
     await DatabaseService.db();
     const db = rawDb();
     expect(columns(db, 'tickets')).toEqual(TICKET_COLUMNS);
@@ -129,7 +130,8 @@ describe('opening', () => {
       'distance_km',
     ]);
     expect(columns(db, 'cached_fares')).toEqual(['id', 'route_id', 'adult_fare', 'child_fare']);
-    expect(db.pragma('user_version', { simple: true })).toBe(9);
+    expect(columns(db, 'receipt_photos')).toEqual(RECEIPT_PHOTO_COLUMNS);
+    expect(db.pragma('user_version', { simple: true })).toBe(10);
     db.close();
   });
 
@@ -139,23 +141,25 @@ describe('opening', () => {
     expect(p.current.sqlite.opened).toHaveLength(1);
   });
 
-  test.each([1, 2, 3, 4, 5, 6, 7, 8])(
-    'a version %i database upgrades to 9 and its rows read back',
+  test.each([1, 2, 3, 4, 5, 6, 7, 8, 9])(
+    'a version %i database upgrades to 10 and its rows read back',
     async (version) => {
       // Route ids of every old per-direction number.
       const routes = [1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11, 12, 13, 14, 20];
       writeOldDatabase(version, routes);
       const tickets = await DatabaseService.getTicketsForDate(LocalDateTime.of(2024, 5, 1), 0);
       const byId = new Map(tickets.map((t) => [t.local_id, t.route_id]));
-      expect(routes.map((_, i) => byId.get(`t${i}`))).toEqual([
-        1, 1, 2, 2, 3, 3, 0, 0, 0, 0, 0, 0, 0, 0, 20,
-      ]);
+      // At 9 the route ids are already the back office's.
+      expect(routes.map((_, i) => byId.get(`t${i}`))).toEqual(
+        version === 9 ? routes : [1, 1, 2, 2, 3, 3, 0, 0, 0, 0, 0, 0, 0, 0, 20],
+      );
       const [e] = await DatabaseService.getExpensesForDate(LocalDateTime.of(2024, 5, 1), 0);
       expect(e.amount).toBe(3);
       const db = rawDb();
       expect(columns(db, 'tickets').sort()).toEqual([...TICKET_COLUMNS].sort());
       expect(columns(db, 'expenses').sort()).toEqual([...EXPENSE_COLUMNS].sort());
-      expect(db.pragma('user_version', { simple: true })).toBe(9);
+      expect(columns(db, 'receipt_photos')).toEqual(RECEIPT_PHOTO_COLUMNS);
+      expect(db.pragma('user_version', { simple: true })).toBe(10);
       db.close();
     },
   );
@@ -259,6 +263,28 @@ describe('writes', () => {
     await DatabaseService.backfillTripId('T', 40);
     const ids = (await DatabaseService.getUnsyncedTickets()).map((t) => t.trip_id).sort();
     expect(ids).toEqual([31, 40, 40, 40]);
+  });
+});
+
+describe('receipt photos', () => {
+  test('a kept photo reads back byte for byte after a restart, and only synced expenses offer it', async () => {
+    const bytes = new Uint8Array(70_000).map((_, i) => (i * 31) % 256);
+    const synced = expense({ is_synced: true });
+    const unsynced = expense();
+    for (const e of [synced, unsynced]) {
+      await DatabaseService.insertExpense(e, 0);
+      await DatabaseService.insertReceiptPhoto(e.local_id, bytes);
+    }
+    p.current.sqlite.closeAll();
+    const { resetAppState } = await import('../../src/testing/reset');
+    resetAppState();
+    expect(await DatabaseService.getReceiptPhoto(synced.local_id)).toEqual(bytes);
+    expect(
+      (await DatabaseService.getSyncedExpensesWithPendingPhoto()).map((e) => e.local_id),
+    ).toEqual([synced.local_id]);
+    await DatabaseService.deleteReceiptPhoto(synced.local_id);
+    expect(await DatabaseService.getReceiptPhoto(synced.local_id)).toBeNull();
+    expect(await DatabaseService.getSyncedExpensesWithPendingPhoto()).toEqual([]);
   });
 });
 

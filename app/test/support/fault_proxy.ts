@@ -19,9 +19,11 @@ export type Fault =
   /** The server handles the request; the answer is cut off half-way. */
   | 'reset-mid'
   /** The server handles the request; the answer comes later than the client waits. */
-  | 'slow';
+  | 'slow'
+  /** A 422 without the server ever seeing the request, as for a body it will never accept. */
+  | 'refuse';
 
-export type FaultPicker = (method: string, path: string) => Fault;
+export type FaultPicker = (method: string, path: string, body: string) => Fault;
 
 /**
  * An HTTP proxy on loopback between the app and the back office that injects faults. Faults
@@ -64,23 +66,22 @@ export class FaultProxy {
     const chunks: Buffer[] = [];
     req.on('data', (c: Buffer) => chunks.push(c));
     req.on('end', () => {
-      const fault = this.pick(req.method ?? 'GET', req.url ?? '/');
+      const body = Buffer.concat(chunks);
+      const fault = this.pick(req.method ?? 'GET', req.url ?? '/', body.toString());
       this.counts.set(fault, (this.counts.get(fault) ?? 0) + 1);
-      this.trace?.push(
-        `${req.method} ${req.url} ${fault} ${Buffer.concat(chunks).toString().slice(0, 160)}`,
-      );
+      this.trace?.push(`${req.method} ${req.url} ${fault} ${body.toString().slice(0, 160)}`);
       if (fault === 'drop') {
         req.socket.destroy();
         return;
       }
-      if (fault === 'error-before') {
-        res.writeHead(500, { 'Content-Type': 'application/json' });
+      if (fault === 'error-before' || fault === 'refuse') {
+        res.writeHead(fault === 'refuse' ? 422 : 500, { 'Content-Type': 'application/json' });
         res.end('{"error":"injected"}');
         return;
       }
       this.forward(
         req,
-        Buffer.concat(chunks),
+        body,
         (status, headers, body) => {
           if (res.destroyed) return;
           if (fault === 'error-after') {

@@ -241,6 +241,145 @@ describe('keeping the server in step with the device', () => {
   });
 });
 
+describe('no record is held back for good', () => {
+  const refuse = (status: number, json: unknown): Reply => ({ status, json });
+  // Each case: the queue, how the back office answers its start, and the later start that must
+  // not wait for it.
+  test.each([
+    {
+      name: 'a shift start answered 400 on every run',
+      queued: [{ t: 'ss', lid: 'S', st: 'x' }],
+      path: '/api/shifts/start',
+      reply: refuse(400, { error: 'bad' }),
+      shiftId: null,
+      unlinked: 2,
+      later: { t: 'ss', lid: 'S2', st: 'y' },
+    },
+    {
+      name: 'a trip start answered 422 for good',
+      queued: [
+        { t: 'ts', lid: 'T', sssid: 5, sa: 'x' },
+        { t: 'te', lid: 'T' },
+      ],
+      path: '/api/trips',
+      reply: refuse(422, { error: 'bad' }),
+      shiftId: 5,
+      unlinked: 1,
+      later: { t: 'ts', lid: 'T2', sssid: 5, sa: 'y' },
+    },
+    {
+      name: 'a shift start answered 409 without an id',
+      queued: [{ t: 'ss', lid: 'S', st: 'x' }],
+      path: '/api/shifts/start',
+      reply: refuse(409, { error: 'open' }),
+      shiftId: null,
+      unlinked: 2,
+      later: { t: 'ss', lid: 'S2', st: 'y' },
+    },
+    {
+      name: 'a trip start answered 409 without an id',
+      queued: [{ t: 'ts', lid: 'T', sssid: 5, sa: 'x' }],
+      path: '/api/trips',
+      reply: refuse(409, { error: 'running' }),
+      shiftId: 5,
+      unlinked: 1,
+      later: { t: 'ts', lid: 'T2', sssid: 5, sa: 'y' },
+    },
+    {
+      name: 'a shift start answered with an id that is not an integer',
+      queued: [{ t: 'ss', lid: 'S', st: 'x' }],
+      path: '/api/shifts/start',
+      reply: refuse(201, { id: '12' }),
+      shiftId: null,
+      unlinked: 2,
+      later: { t: 'ss', lid: 'S2', st: 'y' },
+    },
+    {
+      name: 'a trip start answered with an id that is not an integer',
+      queued: [{ t: 'ts', lid: 'T', sssid: 5, sa: 'x' }],
+      path: '/api/trips',
+      reply: refuse(201, { id: 4.5 }),
+      shiftId: 5,
+      unlinked: 1,
+      later: { t: 'ts', lid: 'T2', sssid: 5, sa: 'y' },
+    },
+    {
+      name: 'a trip whose shift start is refused for good',
+      queued: [
+        { t: 'ss', lid: 'S', st: 'x' },
+        { t: 'ts', lid: 'T', slid: 'S', sa: 'x' },
+      ],
+      path: '/api/shifts/start',
+      reply: refuse(400, { error: 'bad' }),
+      shiftId: null,
+      unlinked: 2,
+      later: { t: 'ts', lid: 'T2', sssid: 5, sa: 'y' },
+    },
+    {
+      name: 'records whose shift and trip have no start entry at all',
+      queued: [{ t: 'te', lid: 'T' }],
+      path: null,
+      reply: null,
+      shiftId: null,
+      unlinked: 2,
+      later: { t: 'ts', lid: 'T2', sssid: 5, sa: 'y' },
+    },
+  ])('$name: they reach the back office and end synced', async (c) => {
+    const { queued, path, reply, later } = c;
+    backOffice((r) =>
+      r.path === path && body(r).local_id !== later.lid && reply ? reply : undefined,
+    );
+    for (const entry of [...queued, later]) await SyncService.addOp(entry);
+    const shift = { shift_local_id: 'S', shift_id: c.shiftId };
+    const sold = ticket({ ...shift, trip_local_id: 'T', trip_id: -1 });
+    const paid = expense(shift);
+    await DatabaseService.insertTicket(sold, 0);
+    await DatabaseService.insertExpense(paid, 0);
+
+    const results = [];
+    for (let run = 0; run < 3 && (await DatabaseService.getUnsyncedTickets()).length > 0; run++) {
+      results.push(await SyncService.sync());
+    }
+
+    const batches = server.requests.filter((r) => r.path === '/api/sync').map(body);
+    expect(batches.flatMap((b) => b.tickets as unknown[])).toContainEqual(sold.toSyncPayload());
+    expect(batches.flatMap((b) => b.expenses as unknown[])).toContainEqual(paid.toSyncPayload());
+    expect(await DatabaseService.getUnsyncedTickets()).toEqual([]);
+    expect(await DatabaseService.getUnsyncedExpenses()).toEqual([]);
+    expect(results.at(-1)).toMatchObject({
+      success: true,
+      error: `${c.unlinked} record(s) sent without shift or trip id`,
+    });
+    // Nor does it hold back the device's later start, which goes in the first run.
+    expect(server.requests.some((r) => body(r)?.local_id === later.lid)).toBe(true);
+  });
+
+  test('a refused start stays queued and is tried again by the next run', async () => {
+    backOffice((r) =>
+      r.path === '/api/shifts/start' ? { status: 400, json: { error: 'bad' } } : undefined,
+    );
+    await SyncService.addOp({ t: 'ss', lid: 'S', st: 'x' });
+    await SyncService.sync();
+    await SyncService.sync();
+    expect(server.lines).toEqual(['POST /api/shifts/start', 'POST /api/shifts/start']);
+    expect(queue()).toEqual([{ t: 'ss', lid: 'S', st: 'x' }]);
+  });
+
+  test('a start queued by another context during the run holds its records back', async () => {
+    backOffice((r) => {
+      if (r.path !== '/api/trips') return undefined;
+      // The foreground starts a shift while this run is busy with a trip.
+      void SyncService.addOp({ t: 'ss', lid: 'S2', st: 'y' });
+      return { delayMs: 50, then: { status: 201, json: { id: 300 } } };
+    });
+    await SyncService.addOp({ t: 'ts', lid: 'T', sssid: 5, sa: 'x' });
+    await DatabaseService.insertTicket(ticket({ shift_local_id: 'S2' }), 0);
+    await SyncService.sync();
+    expect(server.lines).toEqual(['POST /api/trips']);
+    expect(await DatabaseService.getUnsyncedTickets()).toHaveLength(1);
+  });
+});
+
 describe('failures', () => {
   test('with the network down it tries the batch once and changes nothing', async () => {
     await SyncService.addOp({ t: 'ss', lid: 'S', st: 'x' });

@@ -1,7 +1,7 @@
 import { z } from 'zod';
 
 export const MAX_RECEIPT_PHOTO_BYTES = 8 * 1024 * 1024;
-const MAX_RECEIPT_PHOTO_BASE64 = Math.ceil(MAX_RECEIPT_PHOTO_BYTES / 3) * 4;
+export const MAX_RECEIPT_PHOTO_BASE64 = Math.ceil(MAX_RECEIPT_PHOTO_BYTES / 3) * 4;
 
 export const EXPENSE_CATEGORIES = [
   'toll',
@@ -56,11 +56,8 @@ export const expenseBody = z.object({
   amount: z.number(),
   description: note,
   incurred_at: utcDateTime,
-  receipt_photo: z
-    .base64()
-    .min(1)
-    .max(MAX_RECEIPT_PHOTO_BASE64, 'receipt photo larger than 8 MB')
-    .nullish(),
+  // Its size is checked on ingest, where a photo too large is answered with 413.
+  receipt_photo: z.base64().min(1).nullish(),
 });
 export type ExpenseBody = z.output<typeof expenseBody>;
 

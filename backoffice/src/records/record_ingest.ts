@@ -4,7 +4,12 @@ import type { RecordStore } from '../storage/record_store';
 import type { ShiftStore } from '../storage/shift_store';
 import type { TripStore } from '../storage/trip_store';
 import type { ReceiptPhotoStore } from './receipt_photos';
-import { MAX_RECEIPT_PHOTO_BYTES, type ExpenseBody, type TicketBody } from './record_bodies';
+import {
+  MAX_RECEIPT_PHOTO_BASE64,
+  MAX_RECEIPT_PHOTO_BYTES,
+  type ExpenseBody,
+  type TicketBody,
+} from './record_bodies';
 
 export interface Ingested {
   id: number;
@@ -139,10 +144,13 @@ export class RecordIngest {
     }
   }
 
+  /** A photo too large is a 413, so the app can tell it from a refusal of the expense. */
   private decodePhoto(base64: string | null): Buffer | null {
     if (base64 === null) return null;
+    const tooLarge = new HttpError(413, 'receipt photo larger than 8 MB');
+    if (base64.length > MAX_RECEIPT_PHOTO_BASE64) throw tooLarge;
     const bytes = Buffer.from(base64, 'base64');
-    if (bytes.length > MAX_RECEIPT_PHOTO_BYTES) throw badRequest('receipt photo larger than 8 MB');
+    if (bytes.length > MAX_RECEIPT_PHOTO_BYTES) throw tooLarge;
     return bytes;
   }
 

@@ -8,6 +8,7 @@ import { ApiException, ApiService, SYNC_TIMEOUT_MS } from '../api_service';
 import { cachedLocalId, updateCachedShift, updateCachedTrip } from './cached_server_ids';
 import { DatabaseService } from '../database_service';
 import { DeviceService } from '../device_service';
+import { encodeBase64 } from '../../util/base64';
 import { migrateLegacyShiftEnd, shiftEndBody, tryCloseShiftEndAt } from './shift_end_queue';
 import { acquireLease, releaseLease } from './sync_lease';
 import { loadQueue, saveQueue, type SyncOp } from './sync_queue';
@@ -60,13 +61,29 @@ async function attempt(request: () => Promise<unknown>): Promise<Outcome> {
   }
 }
 
-/** Whether the server may have acted on a request whose answer gave no id. */
-function mayHaveReached(outcome: Outcome): boolean {
-  return !(
-    outcome.kind === 'refused' &&
-    outcome.error.statusCode < 500 &&
-    outcome.error.statusCode !== 409
-  );
+/**
+ * What a start's answer means: the server id; refused (an answer below 500 that gives no usable
+ * id, so the server holds no such start); or unknown (no answer, a server error, or a 409 naming
+ * another of the device's own shifts or trips, still open on the server).
+ */
+type StartResult = { id: number } | 'refused' | 'unknown';
+
+function startResult(
+  outcome: Outcome,
+  conflictKey: 'shift_id' | 'trip_id',
+  claimed: Map<string, number>,
+): StartResult {
+  if (outcome.kind === 'no answer') return 'unknown';
+  if (outcome.kind === 'answer') {
+    const id = idOfAnswer(outcome.value);
+    return id === null ? 'refused' : { id };
+  }
+  const { statusCode, body } = outcome.error;
+  if (statusCode >= 500) return 'unknown';
+  if (statusCode !== 409) return 'refused';
+  const named = integerOr(body?.[conflictKey], null);
+  if (named === null) return 'refused';
+  return [...claimed.values()].includes(named) ? 'unknown' : { id: named };
 }
 
 function shiftStartBody(op: SyncOp): Record<string, unknown> {
@@ -108,6 +125,12 @@ class SyncRun {
   tickets = 0;
   expenses = 0;
   batchError: string | null = null;
+  /** Starts the server refused in this run, as "ss:" or "ts:" and the local id. */
+  readonly refused = new Set<string>();
+  /** Records the batch sent without the server id of their shift or trip. */
+  unlinked = 0;
+  /** Receipt photos the back office refused for their size; they stay on the device. */
+  photosTooLarge = 0;
 
   constructor(private readonly store: PreferenceStore) {}
 
@@ -150,26 +173,20 @@ class SyncRun {
     );
     await this.prune(queue);
     await saveQueue(this.store, queue);
+    // Last, as they are the run's largest requests: the queue's work is done first.
+    await this.deliverReceiptPhotos();
 
-    if (this.stopped) {
-      return {
-        error: OFFLINE_QUEUED,
-        expenses: this.expenses,
-        success: false,
-        tickets: this.tickets,
-      };
+    const notes = [this.stopped ? OFFLINE_QUEUED : this.batchError];
+    if (this.unlinked > 0) notes.push(`${this.unlinked} record(s) sent without shift or trip id`);
+    if (this.photosTooLarge > 0) {
+      notes.push(`${this.photosTooLarge} receipt photo(s) too large for the back office`);
     }
     return {
-      error: this.batchError,
+      error: notes.filter((n) => n !== null).join('; ') || null,
       expenses: this.expenses,
-      success: true,
+      success: !this.stopped,
       tickets: this.tickets,
     };
-  }
-
-  /** A 409 naming the id of another of the device's own shifts or trips does not name this one. */
-  private unclaimed(id: number | null, ids: Map<string, number>): number | null {
-    return id !== null && [...ids.values()].includes(id) ? null : id;
   }
 
   private idFor(op: SyncOp, ids: Map<string, number>): number | null {
@@ -211,16 +228,19 @@ class SyncRun {
       }
       if (this.stopped || earlierStillOpen) continue;
       const outcome = await attempt(() => ApiService.post('/api/shifts/start', shiftStartBody(op)));
-      let id: number | null = null;
-      if (outcome.kind === 'answer') id = idOfAnswer(outcome.value);
-      else if (outcome.kind === 'refused' && outcome.error.statusCode === 409) {
-        id = this.unclaimed(integerOr(outcome.error.body?.shift_id, null), this.shiftIds);
-      } else if (outcome.kind === 'no answer') this.stopped = true;
-      if (id === null) {
-        // The server may hold this start after all: a later one must not overtake it.
-        if (mayHaveReached(outcome)) earlierStillOpen = true;
+      if (outcome.kind === 'no answer') this.stopped = true;
+      const result = startResult(outcome, 'shift_id', this.shiftIds);
+      if (result === 'refused') {
+        // The server holds no such shift: nothing later needs to wait for it.
+        this.refused.add(`ss:${op.lid}`);
         continue;
       }
+      if (result === 'unknown') {
+        // The server may hold this start after all: a later one must not overtake it.
+        earlierStillOpen = true;
+        continue;
+      }
+      const { id } = result;
       queue[index] = { ...op, sid: id };
       this.shiftIds.set(op.lid, id);
       this.changed = true;
@@ -272,7 +292,9 @@ class SyncRun {
       if (op.t === 'te' && !ended.has(index)) {
         const id = this.idFor(op, this.tripIds);
         if (id !== null) await this.endTripAt(queue, index, id, ended);
-        if (!ended.has(index)) earlierStillRunning = true;
+        // A trip the server cannot hold (its start refused, lost or never sendable) runs nowhere.
+        const mayRun = id !== null || this.awaitedStarts(queue).trips.has(op.lid ?? '');
+        if (!ended.has(index) && mayRun) earlierStillRunning = true;
         continue;
       }
       if (op.t !== 'ts' || typeof op.lid !== 'string') continue;
@@ -289,15 +311,17 @@ class SyncRun {
       const outcome = await attempt(() =>
         ApiService.post('/api/trips', tripStartBody(op, shiftId)),
       );
-      let id: number | null = null;
-      if (outcome.kind === 'answer') id = idOfAnswer(outcome.value);
-      else if (outcome.kind === 'refused' && outcome.error.statusCode === 409) {
-        id = this.unclaimed(integerOr(outcome.error.body?.trip_id, null), this.tripIds);
-      } else if (outcome.kind === 'no answer') this.stopped = true;
-      if (id === null) {
-        if (mayHaveReached(outcome)) earlierStillRunning = true;
+      if (outcome.kind === 'no answer') this.stopped = true;
+      const result = startResult(outcome, 'trip_id', this.tripIds);
+      if (result === 'refused') {
+        this.refused.add(`ts:${op.lid}`);
         continue;
       }
+      if (result === 'unknown') {
+        earlierStillRunning = true;
+        continue;
+      }
+      const { id } = result;
       queue[index] = { ...op, sid: id };
       this.tripIds.set(op.lid, id);
       this.changed = true;
@@ -332,42 +356,82 @@ class SyncRun {
   }
 
   /**
-   * The server id a record will carry: the run's map first, then the row's own (only positive
-   * ids are the server's). Undefined while the shift or trip is known on the device alone.
+   * The shifts and trips, by local id, whose start is queued without a server id and may still
+   * get one: not refused in this run, and for a trip, with a shift id to send it with or a shift
+   * start that may still bring one.
    */
-  private serverIdFor(
-    localId: string | null,
-    rowId: number | null,
-    ids: Map<string, number>,
-  ): number | null | undefined {
-    if (localId === null) return rowId;
-    const mapped = ids.get(localId);
-    if (mapped !== undefined) return mapped;
-    return rowId !== null && rowId > 0 ? rowId : undefined;
+  private awaitedStarts(queue: SyncOp[]): { shifts: Set<string>; trips: Set<string> } {
+    const unsent = (op: SyncOp, type: 'ss' | 'ts'): op is SyncOp & { lid: string } =>
+      op.t === type &&
+      typeof op.lid === 'string' &&
+      integerOr(op.sid, null) === null &&
+      !this.refused.has(`${type}:${op.lid}`);
+    const shifts = new Set(queue.filter((op) => unsent(op, 'ss')).map((op) => op.lid));
+    const trips = new Set<string>();
+    for (const op of queue) {
+      if (!unsent(op, 'ts')) continue;
+      const slid = typeof op.slid === 'string' ? op.slid : null;
+      const sendable =
+        integerOr(op.sssid, null) !== null ||
+        (slid !== null && (this.shiftIds.has(slid) || shifts.has(slid)));
+      if (sendable) trips.add(op.lid);
+    }
+    return { shifts, trips };
   }
 
+  /**
+   * Puts the server id of a record's shift or trip into its sync form: the run's, else the row's
+   * own (a trip's only when positive). True when the record has that id, or no such local id.
+   */
+  private link(
+    form: Record<string, unknown>,
+    key: 'shift_id' | 'trip_id',
+    localId: string | null,
+    rowId: number | null,
+  ): boolean {
+    const ids = key === 'shift_id' ? this.shiftIds : this.tripIds;
+    const id = (localId === null ? undefined : ids.get(localId)) ?? rowId;
+    if (id !== null && (key === 'shift_id' || id > 0)) form[key] = id;
+    return localId === null || (id !== null && id > 0);
+  }
+
+  /**
+   * A record waits while the start of its shift or trip is queued and may still bring the server
+   * id: sent now, it would be stored, and acknowledged, without it. Otherwise it goes with the
+   * ids that are known; the back office fills in missing links from a repeat.
+   */
   private async sendBatch(): Promise<void> {
+    // A fresh read: starts queued since this run began, by either context, count too.
+    const queue = await loadQueue(this.store);
+    for (const op of queue) {
+      const sid = integerOr(op.sid, null);
+      if (sid === null || typeof op.lid !== 'string') continue;
+      if (op.t === 'ss' && !this.shiftIds.has(op.lid)) this.shiftIds.set(op.lid, sid);
+      if (op.t === 'ts' && !this.tripIds.has(op.lid)) this.tripIds.set(op.lid, sid);
+    }
+    const awaited = this.awaitedStarts(queue);
+    const waits = (localId: string | null, ids: Set<string>) =>
+      localId !== null && ids.has(localId);
+    let unlinked = 0;
+
     const ticketForms: Record<string, unknown>[] = [];
     const ticketIds: string[] = [];
-    // A record whose shift or trip the server does not know yet waits for a later run: sent
-    // now it would be stored, and acknowledged, without them.
     for (const t of await DatabaseService.getUnsyncedTickets()) {
-      const shiftId = this.serverIdFor(t.shift_local_id, t.shift_id, this.shiftIds);
-      const tripId = this.serverIdFor(t.trip_local_id, t.trip_id, this.tripIds);
-      if (shiftId === undefined || tripId === undefined) continue;
+      if (waits(t.shift_local_id, awaited.shifts) || waits(t.trip_local_id, awaited.trips))
+        continue;
       const form = t.toSyncPayload();
-      if (shiftId !== null) form.shift_id = shiftId;
-      if (tripId !== null && tripId > 0) form.trip_id = tripId;
+      const shiftLinked = this.link(form, 'shift_id', t.shift_local_id, t.shift_id);
+      const tripLinked = this.link(form, 'trip_id', t.trip_local_id, t.trip_id);
+      if (!shiftLinked || !tripLinked) unlinked++;
       ticketForms.push(form);
       ticketIds.push(t.local_id);
     }
     const expenseForms: Record<string, unknown>[] = [];
     const expenseIds: string[] = [];
     for (const e of await DatabaseService.getUnsyncedExpenses()) {
-      const shiftId = this.serverIdFor(e.shift_local_id, e.shift_id, this.shiftIds);
-      if (shiftId === undefined) continue;
+      if (waits(e.shift_local_id, awaited.shifts)) continue;
       const form = e.toSyncPayload();
-      if (shiftId !== null) form.shift_id = shiftId;
+      if (!this.link(form, 'shift_id', e.shift_local_id, e.shift_id)) unlinked++;
       expenseForms.push(form);
       expenseIds.push(e.local_id);
     }
@@ -380,6 +444,7 @@ class SyncRun {
         SYNC_TIMEOUT_MS,
       );
       await this.readBatchAnswer(answer, ticketIds, expenseIds);
+      this.unlinked = unlinked;
     } catch (e) {
       this.stopped = true;
       if (e instanceof ApiException) {
@@ -391,6 +456,26 @@ class SyncRun {
           `[sync] /api/sync call threw: ${String(e)}\n${e instanceof Error ? (e.stack ?? '') : ''}`,
         );
       }
+    }
+  }
+
+  /**
+   * The receipt photo of every synced expense whose photo the back office has not acknowledged:
+   * the expense again with "receipt_photo", which the back office attaches to the one it holds.
+   * The device's copy goes once acknowledged; any failure keeps it for the next run.
+   */
+  private async deliverReceiptPhotos(): Promise<void> {
+    for (const expense of await DatabaseService.getSyncedExpensesWithPendingPhoto()) {
+      if (this.stopped) return;
+      const photo = await DatabaseService.getReceiptPhoto(expense.local_id);
+      if (photo === null) continue; // acknowledged meanwhile by the screen's own upload
+      const form = expense.toSyncPayload();
+      this.link(form, 'shift_id', expense.shift_local_id, expense.shift_id);
+      form.receipt_photo = encodeBase64(photo);
+      const outcome = await attempt(() => ApiService.post('/api/expenses', form, SYNC_TIMEOUT_MS));
+      if (outcome.kind === 'answer') await DatabaseService.deleteReceiptPhoto(expense.local_id);
+      else if (outcome.kind === 'no answer') this.stopped = true;
+      else if (outcome.error.statusCode === 413) this.photosTooLarge++;
     }
   }
 
