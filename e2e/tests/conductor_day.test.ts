@@ -200,13 +200,14 @@ describe("a conductor's whole day through the screens, on the start command's se
     for (const host of ['127.0.0.1']) {
       const origin = `http://${host}:${port}`;
       await context.grantPermissions(['geolocation'], { origin });
+      await (page as Page | undefined)?.close();
       page = await context.newPage();
       page.on('pageerror', (e) => console.error(`page error: ${e.message}`));
       await page.goto(origin);
       await signInOnScreen(page);
       await screenshot(`signed-in-${host}`);
     }
-    // The day goes on at the last address, controlled by its service worker.
+    // The day goes on at localhost, controlled by its service worker.
     await page.evaluate(async () => {
       await navigator.serviceWorker.ready;
       if (!navigator.serviceWorker.controller) {
@@ -321,6 +322,8 @@ describe("a conductor's whole day through the screens, on the start command's se
       await stats.getByText('5', { exact: true }).waitFor();
       await report.getByRole('region', { name: 'EXPENSES' }).getByText('$4.00').waitFor();
       await screenshot('reloaded-report');
+      await nav('Expenses').click();
+      await shownPage('Expenses').getByText('1 expense(s) logged this shift').waitFor();
 
       await nav('Tickets').click();
       await page.getByRole('button', { name: /Printer: / }).waitFor();
@@ -473,6 +476,7 @@ describe("a conductor's whole day through the screens, on the start command's se
       assert.equal(expenses.length, 1);
       assert.equal(expenses[0].shift_id, shifts[0].id);
       assert.equal(expenses[0].amount, expenseAmount);
+      assert.equal(all('SELECT id FROM daily_prints').length, 1, 'the day close reported');
       const photo = await readFile(join(dataDir, 'receipts', expenses[0].receipt_photo_file));
       assert.ok(jpegSize(photo), 'the receipt photo, as a JPEG');
     } finally {
