@@ -439,6 +439,7 @@ describe("a conductor's whole day through the screens, on the start command's se
       await waitUntil(
         async () =>
           all('SELECT id FROM tickets').length >= issued.length &&
+          all('SELECT id FROM expenses WHERE receipt_photo_file IS NOT NULL').length === 1 &&
           all('SELECT id FROM shifts WHERE end_time IS NOT NULL').length === 1,
         'the day on the back office',
       );
