@@ -7,16 +7,24 @@ import DialogContent from '@mui/material/DialogContent';
 import DialogContentText from '@mui/material/DialogContentText';
 import DialogTitle from '@mui/material/DialogTitle';
 import Typography from '@mui/material/Typography';
-import { useEffect, useState, type ReactNode } from 'react';
+import { lazy, Suspense, useEffect, useState, type ReactNode } from 'react';
 import { useAppServices } from '../../app/app_context';
 import { AppSymbol, type SymbolName } from '../../app/icons';
 import { useListenable } from '../../app/use_listenable';
 import { AppColors, AppSizes } from '../../theme/app_theme';
-import { ExpensesScreen } from '../expenses/expenses_screen';
 import { HomeState, PAGE_TICKETS } from './home_state';
-import { InspectorScreen } from '../inspector/inspector_screen';
 import { IssueTicketScreen } from '../issue_ticket/issue_ticket_screen';
-import { ReportScreen } from '../report/report_screen';
+
+// The other pages load after the tickets page has shown: a start needs only that one.
+const ExpensesScreen = lazy(async () => ({
+  default: (await import('../expenses/expenses_screen')).ExpensesScreen,
+}));
+const ReportScreen = lazy(async () => ({
+  default: (await import('../report/report_screen')).ReportScreen,
+}));
+const InspectorScreen = lazy(async () => ({
+  default: (await import('../inspector/inspector_screen')).InspectorScreen,
+}));
 
 const NAV_ITEMS: ReadonlyArray<{ label: string; symbol: SymbolName }> = [
   { label: 'Tickets', symbol: 'ticket' },
@@ -149,7 +157,7 @@ function Page(props: { shown: boolean; label: string; children: ReactNode }) {
         visibility: props.shown ? 'visible' : 'hidden',
       }}
     >
-      {props.children}
+      <Suspense fallback={null}>{props.children}</Suspense>
     </Box>
   );
 }

@@ -1,10 +1,14 @@
-import { useEffect, useState } from 'react';
+import { lazy, Suspense, useEffect, useState } from 'react';
 import { useAppServices } from '../../app/app_context';
 import { useListenable } from '../../app/use_listenable';
 import { HomeScreen } from '../home/home_screen';
-import { LoginScreen } from '../login/login_screen';
 import { RootGateState } from './root_gate_state';
 import { SplashScreen } from './splash_screen';
+
+// A signed-in start, the usual one, never shows the login screen.
+const LoginScreen = lazy(async () => ({
+  default: (await import('../login/login_screen')).LoginScreen,
+}));
 
 export function RootGate() {
   const { registry } = useAppServices();
@@ -17,5 +21,9 @@ export function RootGate() {
 
   if (!state.ready) return <SplashScreen />;
   if (state.loggedIn) return <HomeScreen />;
-  return <LoginScreen onLoggedIn={state._onLoggedIn} />;
+  return (
+    <Suspense fallback={<SplashScreen />}>
+      <LoginScreen onLoggedIn={state._onLoggedIn} />
+    </Suspense>
+  );
 }

@@ -2,6 +2,10 @@
 // and date texts of tickets and reports.
 import type { LocalDateTime } from '../../util/local_date_time';
 
+/** Alignments of a printed line. */
+export const LEFT = 0;
+export const CENTRE = 1;
+
 export const PAPER_COLUMNS = 32;
 
 const DAY_NAMES = ['Sun', 'Mon', 'Tue', 'Wed', 'Thu', 'Fri', 'Sat'];

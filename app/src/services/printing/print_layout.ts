@@ -6,11 +6,13 @@ import {
   _capitalize,
   _lr,
   _trow,
+  CENTRE,
   dayName,
   fmtAmount,
   fmtMoney,
   fmtTime,
   hhmm,
+  LEFT,
   shortDate,
 } from './print_format';
 import { byIssueTime, crewEntryFor, groupTrips } from './trip_groups';
@@ -18,8 +20,7 @@ import { byIssueTime, crewEntryFor, groupTrips } from './trip_groups';
 export type PrintStep =
   { kind: 'text'; text: string; size: number; align: number } | { kind: 'feed' } | { kind: 'logo' };
 
-export const LEFT = 0;
-export const CENTRE = 1;
+export { CENTRE, LEFT } from './print_format';
 
 const FOOT_NOTE_1 = 'KEEP TICKETS FOR INSPECTION. IN GOD WE TRUST.';
 const FOOT_NOTE_2 = 'CHENGETEDZAI NHUMBI DZIKATYOKA KANA KURASIKA HATIRIPE';

@@ -4,19 +4,23 @@ import { platform } from '../../platform';
 import type { PairedDevice, PrinterChannel } from '../../platform/ports';
 import { LocalDateTime } from '../../util/local_date_time';
 import { registerStaticState } from '../../util/static_state';
-import { buildLogoBytes, profileForPrinterName } from './kavro_logo';
-import { _capitalize, _lr, _trow } from './print_format';
-import {
-  CENTRE,
-  masterReportLayout,
-  shiftDetailLayout,
-  testPageLayout,
-  ticketLayout,
-  type MasterReport,
-  type PrintStep,
-  type ShiftDetail,
-  type TicketPrint,
-} from './print_layout';
+import { _capitalize, _lr, _trow, CENTRE } from './print_format';
+import type * as KavroLogo from './kavro_logo';
+import type * as PrintLayouts from './print_layout';
+import type { MasterReport, PrintStep, ShiftDetail, TicketPrint } from './print_layout';
+
+// The layouts and the logo with its font load at the first print or connection: a start needs
+// neither.
+let printingCode: Promise<[typeof PrintLayouts, typeof KavroLogo]> | null = null;
+function loadPrintingCode() {
+  printingCode ??= Promise.all([import('./print_layout'), import('./kavro_logo')]).catch(
+    (e: unknown) => {
+      printingCode = null;
+      throw e;
+    },
+  );
+  return printingCode;
+}
 
 export const SAVED_PRINTER_ADDRESS = 'saved_printer_address';
 export const SAVED_PRINTER_NAME = 'saved_printer_name';
@@ -75,6 +79,7 @@ export class PrinterService {
       const prefs = platform().prefs;
       await prefs.setString(SAVED_PRINTER_ADDRESS, device.address ?? '');
       await prefs.setString(SAVED_PRINTER_NAME, device.name ?? '');
+      void loadPrintingCode().catch(() => undefined);
       return true;
     } catch {
       return false;
@@ -178,6 +183,7 @@ export class PrinterService {
     const bt = PrinterService.bt();
     try {
       const name = platform().prefs.getString(SAVED_PRINTER_NAME) ?? '';
+      const [, { buildLogoBytes, profileForPrinterName }] = await loadPrintingCode();
       const bytes = buildLogoBytes(profileForPrinterName(name));
       for (let offset = 0; offset < bytes.length; offset += LOGO_CHUNK_BYTES) {
         await bt.writeBytes(
@@ -197,6 +203,7 @@ export class PrinterService {
     if (!(await PrinterService.isConnected())) return false;
     try {
       const deviceId = await PrinterService.deviceId();
+      const [{ ticketLayout }] = await loadPrintingCode();
       const steps = ticketLayout(ticket, deviceId, PrinterService.busName());
       return await PrinterService.send(steps);
     } catch {
@@ -207,6 +214,7 @@ export class PrinterService {
   static async printTestPage(): Promise<boolean> {
     if (!(await PrinterService.isConnected())) return false;
     try {
+      const [{ testPageLayout }] = await loadPrintingCode();
       return await PrinterService.send(testPageLayout(LocalDateTime.now()));
     } catch {
       return false;
@@ -216,6 +224,7 @@ export class PrinterService {
   static async printMasterReport(report: MasterReport): Promise<boolean> {
     if (!(await PrinterService.isConnected())) return false;
     try {
+      const [{ masterReportLayout }] = await loadPrintingCode();
       return await PrinterService.send(masterReportLayout(report, PrinterService.busName()));
     } catch {
       return false;
@@ -225,6 +234,7 @@ export class PrinterService {
   static async printShiftDetail(detail: ShiftDetail): Promise<boolean> {
     if (!(await PrinterService.isConnected())) return false;
     try {
+      const [{ shiftDetailLayout }] = await loadPrintingCode();
       const now = LocalDateTime.now();
       return await PrinterService.send(shiftDetailLayout(detail, now, PrinterService.busName()));
     } catch {
