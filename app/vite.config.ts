@@ -52,6 +52,14 @@ export default defineConfig({
     emptyOutDir: true,
     rollupOptions: {
       input: { main: 'index.html', sw: 'src/sw.ts' },
+      // The UI library marks its modules "use client", which means nothing in a bundle for the
+      // browser; only that warning of installed packages is dropped, so real ones stand out.
+      onwarn(warning, warn) {
+        if (warning.code === 'MODULE_LEVEL_DIRECTIVE' && /node_modules/.test(warning.id ?? '')) {
+          return;
+        }
+        warn(warning);
+      },
       output: {
         entryFileNames: (chunk) =>
           chunk.name === 'sw' ? SERVICE_WORKER_FILE : 'assets/[name]-[hash].js',

@@ -1,4 +1,5 @@
 import type { InspectorPinTable } from './auth/inspector_pins';
+import type { SignInLimiter } from './auth/sign_in_limiter';
 import type { TokenService } from './auth/tokens';
 import type { RecordIngest } from './records/record_ingest';
 import type { Db } from './storage/database';
@@ -24,6 +25,8 @@ export interface AppContext {
   reports: ReportStore;
   ingest: RecordIngest;
   tokens: TokenService;
+  /** Password guessing limits of sign-in. */
+  signIns: SignInLimiter;
   pins: InspectorPinTable;
 }
 

@@ -1,4 +1,4 @@
-import { existsSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { DEMO_ACCOUNTS } from './seed/demo_seed';
@@ -11,19 +11,14 @@ const BUILT_APP_DIR = fileURLToPath(new URL('../../app/dist', import.meta.url));
 const BUILT_SUPERVISOR_DIR = join(BUILT_APP_DIR, 'supervisor');
 
 const { options, demoPassword } = settingsFromEnvironment(process.env);
-const servesBuiltApp = options.staticDir === undefined && existsSync(BUILT_APP_DIR);
-if (servesBuiltApp) options.staticDir = BUILT_APP_DIR;
+if (options.staticDir === undefined && existsSync(BUILT_APP_DIR)) {
+  options.staticDir = BUILT_APP_DIR;
+  // The demo installation names no address: the app talks to whichever address served it. A
+  // folder given in STATIC_DIR brings its own installation.json.
+  options.installation = {};
+}
 if (existsSync(BUILT_SUPERVISOR_DIR)) options.supervisorDir = BUILT_SUPERVISOR_DIR;
 const backOffice = await startBackOffice(options);
-
-// The demo installation's settings beside the built app: this server and its PIN table. A
-// folder given in STATIC_DIR brings its own. The file goes again on stop, so the built app
-// served by any other server keeps talking to that server.
-const installationFile = join(BUILT_APP_DIR, 'installation.json');
-if (servesBuiltApp) {
-  const installation = { baseUrl: backOffice.url, inspectorPins: options.inspectorPins };
-  writeFileSync(installationFile, `${JSON.stringify(installation, null, 2)}\n`);
-}
 
 console.log(`Kavro back office listening on ${backOffice.url}`);
 if (options.staticDir !== undefined) console.log(`Conductor app: ${backOffice.url}/`);
@@ -38,7 +33,6 @@ let stopping = false;
 const stop = () => {
   if (stopping) return;
   stopping = true;
-  if (servesBuiltApp) rmSync(installationFile, { force: true });
   void backOffice.close().then(() => process.exit(0));
 };
 process.on('SIGINT', stop);

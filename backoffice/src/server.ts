@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import Fastify from 'fastify';
 import type { AppContext } from './app_context';
 import { InspectorPinTable } from './auth/inspector_pins';
+import { SignInLimiter } from './auth/sign_in_limiter';
 import { resolveTokenSecret } from './auth/token_secret';
 import { TokenService } from './auth/tokens';
 import { DEMO_INSPECTOR_PINS, DEMO_PASSWORD } from './demo_settings';
@@ -51,6 +52,12 @@ export interface BackOfficeOptions {
   inspectorPins?: readonly string[];
   /** Folder of the built app to serve beside the API. */
   staticDir?: string;
+  /**
+   * The installation settings that the served app reads from "/installation.json", answered
+   * from this server's own settings instead of a file in the folder, so servers sharing one
+   * folder never meet. `{}`: the app talks to the server that served it.
+   */
+  installation?: Record<string, unknown>;
   /** Folder of the built supervisor page, served at /supervisor. */
   supervisorDir?: string;
   /** Milliseconds since the epoch. Default Date.now. */
@@ -101,6 +108,7 @@ export async function startBackOffice(options: BackOfficeOptions = {}): Promise<
         options.tokenLifetimeSeconds ?? DEFAULT_TOKEN_LIFETIME_SECONDS,
         clock,
       ),
+      signIns: new SignInLimiter(clock),
       pins: new InspectorPinTable(options.inspectorPins ?? DEMO_INSPECTOR_PINS),
     };
 
@@ -129,21 +137,28 @@ export async function startBackOffice(options: BackOfficeOptions = {}): Promise<
     registerReportRoutes(app, ctx);
     registerSupervisorRoutes(app, ctx, receipts);
 
+    const installation = options.installation;
+    if (installation !== undefined) {
+      app.get('/installation.json', { config: { public: true } }, async (_request, reply) =>
+        reply.header('Cache-Control', 'no-cache').send(installation),
+      );
+    }
+
     const serveStatic =
       options.staticDir === undefined ? null : createStaticHandler(options.staticDir);
     const serveSupervisor =
       options.supervisorDir === undefined
         ? null
         : createStaticHandler(options.supervisorDir, SUPERVISOR_PAGE);
+    // Every /api path is a route (unknown ones too), so only the pages' files get here.
     app.setNotFoundHandler(async (request, reply) => {
       const path = request.url.split('?', 1)[0];
-      const isApi = path === '/api' || path.startsWith('/api/');
       const isRead = request.method === 'GET' || request.method === 'HEAD';
       const isSupervisor = path === SUPERVISOR_PAGE || path.startsWith(`${SUPERVISOR_PAGE}/`);
       if (serveSupervisor !== null && isSupervisor && isRead) {
         return serveSupervisor(request, reply);
       }
-      if (serveStatic !== null && !isApi && isRead) {
+      if (serveStatic !== null && isRead) {
         return serveStatic(request, reply);
       }
       return reply.status(404).send({ error: 'Not found' });

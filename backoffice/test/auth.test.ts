@@ -149,6 +149,51 @@ describe('tokens', () => {
       expect(answer.status, `${method} ${path}`).toBe(401);
     }
   });
+
+  test.each([
+    ['GET', '/%61pi/buses'],
+    ['GET', '/ap%69/crew-roster?role=driver'],
+    ['GET', '/%61%70%69/farepairs/mobile-matrix'],
+    ['GET', '/api/shifts/%61ctive'],
+    ['GET', '/api/buses/'],
+    ['GET', '/api//buses'],
+    ['HEAD', '/api/buses'],
+    ['POST', '/%61pi/auth/claim-prefix'],
+    ['PUT', '/api/shifts/%31/end'],
+    ['GET', '/api'],
+    ['GET', '/%61pi'],
+  ])('an encoded or odd path %s %s meets the same check', async (method, path) => {
+    const body = method === 'GET' || method === 'HEAD' ? undefined : {};
+    const answer = await bo.request(method, path, { body });
+    expect(answer.status).toBe(401);
+    if (method !== 'HEAD') expect(answer.body.error).toEqual(expect.any(String));
+  });
+
+  test('an encoded path answers the same as the plain one once signed in', async () => {
+    const token = await bo.signIn('device1');
+    const plain = await bo.request('GET', '/api/buses', { token });
+    const encoded = await bo.request('GET', '/%61pi/buses', { token });
+    expect(encoded.status).toBe(200);
+    expect(encoded.body).toEqual(plain.body);
+    expect((await bo.request('GET', '/api/no-such-thing', { token })).status).toBe(404);
+  });
+
+  test('sign-in is public under its encoded path too, and nothing else is', async () => {
+    const answer = await bo.request('POST', '/api/auth/%6cogin', {
+      body: { email: 'device1', password: TEST_PASSWORD },
+    });
+    expect(answer.status).toBe(200);
+  });
+
+  test('a route for one role refuses every other role with 403', async () => {
+    const supervisor = await bo.signIn('supervisor1');
+    const answer = await bo.request('POST', '/api/auth/claim-prefix', {
+      token: supervisor,
+      body: {},
+    });
+    expect(answer.status).toBe(403);
+    expect(answer.body.error).toBe('Only conductors can do this');
+  });
 });
 
 describe('token secret', () => {
@@ -183,5 +228,94 @@ describe('token secret', () => {
       await b.close();
     }
     await expect(startTestBackOffice({ tokenSecret: 'short' })).rejects.toThrow(/at least 32/);
+  });
+});
+
+describe('password guessing', () => {
+  let bo: TestBackOffice;
+  beforeAll(async () => {
+    bo = await startTestBackOffice();
+  });
+  afterAll(() => bo.close());
+
+  const signIn = (email: string, from: string, password = 'wrong') =>
+    bo.request('POST', '/api/auth/login', { body: { email, password }, from });
+
+  /** Fails until refused, moving the clock past each wait; answers the waits asked for. */
+  async function waitsAfter(failures: number, email: string, from: string) {
+    const waits: number[] = [];
+    for (let i = 0; i < failures; i++) {
+      const answer = await signIn(email, from);
+      if (answer.status === 429) {
+        waits.push(answer.body.retry_after);
+        bo.clock.advance(answer.body.retry_after * 1000);
+        i--;
+      } else expect(answer.status).toBe(401);
+    }
+    return waits;
+  }
+
+  test.each([
+    ['an account', 'device1', 200],
+    ['a name that is no account', 'no-such-user', 401],
+  ])(
+    '%s takes 5 failures, then asks for a wait, even with the right password',
+    async (_case, email, afterWait) => {
+      const from = email === 'device1' ? '127.0.0.10' : '127.0.0.11';
+      for (let i = 0; i < 5; i++) expect((await signIn(email, from)).status).toBe(401);
+      const refused = await signIn(email, from, TEST_PASSWORD);
+      expect(refused.status).toBe(429);
+      expect(refused.body).toEqual({
+        error: 'Too many failed sign-ins. Try again in 2 seconds.',
+        retry_after: 2,
+      });
+      expect(refused.headers.get('retry-after')).toBe('2');
+      expect(refused.body.token).toBeUndefined();
+      bo.clock.advance(2_000);
+      expect((await signIn(email, from, TEST_PASSWORD)).status).toBe(afterWait);
+    },
+  );
+
+  test('the wait doubles with each failure, stops at a minute, and a success clears it', async () => {
+    const from = '127.0.0.12';
+    expect(await waitsAfter(12, 'device2', from)).toEqual([2, 4, 8, 16, 32, 60, 60]);
+    const answer = await signIn('device2', from);
+    expect(answer.body.retry_after).toBe(60);
+    bo.clock.advance(60_000);
+    expect((await signIn('device2', from, TEST_PASSWORD)).status).toBe(200);
+    expect(await waitsAfter(5, 'device2', from)).toEqual([]);
+  });
+
+  test('a stranger’s guessing holds a new address up a minute at most, and one that signed in before not at all', async () => {
+    const conductor = '127.0.0.13';
+    expect((await signIn('device1', conductor, TEST_PASSWORD)).status).toBe(200);
+    await waitsAfter(12, 'device1', '127.0.0.14');
+    const newHandset = await signIn('device1', '127.0.0.15', TEST_PASSWORD);
+    expect(newHandset.status).toBe(429);
+    expect(newHandset.body.retry_after).toBeLessThanOrEqual(60);
+    expect((await signIn('device1', conductor, TEST_PASSWORD)).status).toBe(200);
+  });
+
+  test('an address that failed 20 times in 15 minutes is refused for any account, others are not', async () => {
+    const from = '127.0.0.16';
+    for (let i = 0; i < 20; i++) {
+      expect((await signIn(`made-up-${i}`, from)).status).toBe(401);
+      bo.clock.advance(10_000);
+    }
+    const refused = await signIn('supervisor1', from, TEST_PASSWORD);
+    expect(refused.status).toBe(429);
+    expect(refused.body.retry_after).toBe(15 * 60 - 200);
+    expect((await signIn('supervisor1', '127.0.0.17', TEST_PASSWORD)).status).toBe(200);
+    bo.clock.advance(refused.body.retry_after * 1000);
+    expect((await signIn('supervisor1', from, TEST_PASSWORD)).status).toBe(200);
+  });
+
+  test('guesses sent all at once get no more tries than guesses sent one by one', async () => {
+    const answers = await Promise.all(
+      Array.from({ length: 20 }, () => signIn('supervisor1', '127.0.0.18')),
+    );
+    const statuses = answers.map((a) => a.status);
+    expect(statuses.filter((s) => s === 401)).toHaveLength(5);
+    expect(statuses.filter((s) => s === 429)).toHaveLength(15);
   });
 });

@@ -1,5 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
+import { request as httpRequest } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
@@ -21,6 +22,8 @@ export interface RequestOptions {
   rawBody?: string;
   token?: string | null;
   headers?: Record<string, string>;
+  /** A loopback address to send from, such as "127.0.0.7", to stand for another client. */
+  from?: string;
 }
 
 /** A settable clock, so tests can move time past token expiry and PIN periods. */
@@ -41,6 +44,36 @@ export interface TestBackOffice {
   /** Read access to the database file, for checks that the answers cannot show. */
   query<T>(sql: string, ...params: unknown[]): T[];
   close(): Promise<void>;
+}
+
+/** One request over a connection from the given local address. */
+function requestFrom(
+  localAddress: string,
+  url: string,
+  method: string,
+  headers: Record<string, string>,
+  payload: string | undefined,
+): Promise<Response> {
+  return new Promise((resolve, reject) => {
+    const req = httpRequest(url, { method, headers, localAddress }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (chunk: Buffer) => chunks.push(chunk));
+      res.on('end', () => {
+        const answerHeaders = new Headers();
+        for (const [name, value] of Object.entries(res.headers)) {
+          if (typeof value === 'string') answerHeaders.set(name, value);
+        }
+        resolve(
+          new Response(Buffer.concat(chunks), {
+            status: res.statusCode,
+            headers: answerHeaders,
+          }),
+        );
+      });
+    });
+    req.on('error', reject);
+    req.end(payload);
+  });
 }
 
 /** The real back office on 127.0.0.1, any free port, a fresh data folder, seeded. */
@@ -67,7 +100,10 @@ export async function startTestBackOffice(
     if (o.rawBody !== undefined) payload = o.rawBody;
     else if (o.body !== undefined) payload = JSON.stringify(o.body);
     if (payload !== undefined) headers['content-type'] ??= 'application/json';
-    const response = await fetch(server.url + path, { method, headers, body: payload });
+    const response =
+      o.from === undefined
+        ? await fetch(server.url + path, { method, headers, body: payload })
+        : await requestFrom(o.from, server.url + path, method, headers, payload);
     const text = await response.text();
     let body: unknown = text;
     try {

@@ -58,3 +58,28 @@ describe('serving the built app', () => {
     expect(known.body).toEqual({ error: 'Not found' });
   });
 });
+
+describe('installation settings of the served app', () => {
+  let root: string;
+  beforeAll(() => {
+    root = mkdtempSync(join(tmpdir(), 'kavro-bo-settings-'));
+    writeFileSync(join(root, 'index.html'), '<!doctype html><title>Kavro</title>');
+    writeFileSync(join(root, 'installation.json'), '{"baseUrl":"https://bo.example.test"}');
+  });
+  afterAll(() => rmSync(root, { recursive: true, force: true }));
+
+  test.each([
+    ['the server’s own, whatever file the folder holds', { installation: {} }, {}],
+    ['the folder’s file when the server has none', {}, { baseUrl: 'https://bo.example.test' }],
+  ])('are %s, without a token', async (_case, options, expected) => {
+    const bo = await startTestBackOffice({ staticDir: root, ...options });
+    try {
+      const answer = await bo.request('GET', '/installation.json');
+      expect(answer.status).toBe(200);
+      expect(answer.headers.get('content-type')).toContain('application/json');
+      expect(answer.body).toEqual(expected);
+    } finally {
+      await bo.close();
+    }
+  });
+});

@@ -251,7 +251,7 @@ test('the expense export keeps text as text: quotes, commas, line breaks and for
         expense({
           shift_id: shiftId,
           description,
-          amount: -i,
+          amount: i,
           incurred_at: `2025-03-01T05:0${i}:00.000Z`,
         }),
       ),
@@ -272,10 +272,10 @@ test('the expense export keeps text as text: quotes, commas, line breaks and for
   const descriptionAndAmount = lines.slice(1, -1).map((l) => l.split(',toll,')[1]);
   expect(descriptionAndAmount).toEqual([
     `0,"'=HYPERLINK(""http://x"")",2025-03-01T05:00:00.000Z,2025-03-01T06:00:00.000Z,no`,
-    `-1,"fuel, 20 l",2025-03-01T05:01:00.000Z,2025-03-01T06:00:00.000Z,no`,
-    `-2,"two\nlines",2025-03-01T05:02:00.000Z,2025-03-01T06:00:00.000Z,no`,
-    `-3,'-5 refund,2025-03-01T05:03:00.000Z,2025-03-01T06:00:00.000Z,no`,
-    `-4,'@cmd,2025-03-01T05:04:00.000Z,2025-03-01T06:00:00.000Z,no`,
+    `1,"fuel, 20 l",2025-03-01T05:01:00.000Z,2025-03-01T06:00:00.000Z,no`,
+    `2,"two\nlines",2025-03-01T05:02:00.000Z,2025-03-01T06:00:00.000Z,no`,
+    `3,'-5 refund,2025-03-01T05:03:00.000Z,2025-03-01T06:00:00.000Z,no`,
+    `4,'@cmd,2025-03-01T05:04:00.000Z,2025-03-01T06:00:00.000Z,no`,
   ]);
 });
 

@@ -2,7 +2,6 @@ import Database from 'better-sqlite3';
 import { copyFile, cp, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { DEMO_INSPECTOR_PINS } from '../../backoffice/src/demo_settings';
 import { startBackOffice, type BackOffice } from '../../backoffice/src/server';
 import { APP_DIST, HARNESS_DIST, ensureHarnessBuilt } from './sites';
 
@@ -32,8 +31,8 @@ export async function serveDaySite(): Promise<DaySite> {
     seed: true,
     staticDir: site,
   });
-  const installation = { baseUrl: backOffice.url, inspectorPins: DEMO_INSPECTOR_PINS };
-  await writeFile(join(site, 'installation.json'), JSON.stringify(installation));
+  // The PIN table reaches the app after sign-in, never through this file.
+  await writeFile(join(site, 'installation.json'), JSON.stringify({ baseUrl: backOffice.url }));
   const db = new Database(databasePath, { readonly: true, fileMustExist: true });
   return {
     url: backOffice.url,

@@ -5,6 +5,7 @@ import { fileURLToPath } from 'node:url';
 import type { BrowserContext, Page } from 'playwright-core';
 import type { BackOffice } from '../../backoffice/src/server';
 import { DEMO_PASSWORD } from '../../backoffice/src/demo_settings';
+import { shownPage, signInOnScreen } from '../support/app_screens';
 import { newProfile, type Profile } from '../support/chromium';
 import { APP_DIST, serveSite } from '../support/sites';
 import { waitUntil } from '../support/wait';
@@ -24,17 +25,6 @@ async function waitForServiceWorker(page: Page): Promise<void> {
       await new Promise((r) => navigator.serviceWorker.addEventListener('controllerchange', r));
     }
   });
-}
-
-/** The page shown on the home screen (the others are kept, hidden). */
-function shownPage(page: Page, name: string) {
-  return page.locator(`[data-page="${name}"][aria-hidden="false"]`);
-}
-
-async function signInOnScreen(page: Page, username: string, password: string): Promise<void> {
-  await page.getByLabel('Username').fill(username);
-  await page.getByLabel('Password', { exact: true }).fill(password);
-  await page.getByRole('button', { name: 'Sign In' }).click();
 }
 
 describe('the app shell in Chromium', () => {

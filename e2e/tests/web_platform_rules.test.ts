@@ -39,24 +39,24 @@ describe('the Bluetooth printer sends what the virtual printer prints', () => {
 });
 
 describe('installation settings', () => {
+  const origin = 'http://127.0.0.1:8080';
   const valid = { baseUrl: 'https://bo.example.test/', inspectorPins: ['0123', '9876'] };
   test('a trailing slash is dropped from the base URL', () => {
-    assert.deepEqual(parseInstallationConfig(valid), {
-      baseUrl: 'https://bo.example.test',
-      inspectorPins: ['0123', '9876'],
-    });
+    assert.equal(parseInstallationConfig(valid, origin).baseUrl, 'https://bo.example.test');
+  });
+
+  test('without a base URL the app talks to the origin that served the settings', () => {
+    assert.equal(parseInstallationConfig({}, origin).baseUrl, origin);
   });
 
   const refused: Array<[string, unknown]> = [
     ['not an object', 'https://bo.example.test'],
-    ['no base URL', { inspectorPins: [] }],
     ['a base URL that is not http', { baseUrl: 'javascript:alert(1)' }],
-    ['a PIN of three digits', { ...valid, inspectorPins: ['123'] }],
-    ['a PIN given as a number', { ...valid, inspectorPins: [1234] }],
+    ['a base URL that is not a text', { baseUrl: 8080 }],
   ];
   for (const [name, value] of refused) {
     test(`refuses ${name}`, () => {
-      assert.throws(() => parseInstallationConfig(value), InstallationConfigError);
+      assert.throws(() => parseInstallationConfig(value, origin), InstallationConfigError);
     });
   }
 });

@@ -307,8 +307,11 @@ export type LogPort = (line: string) => void;
 export interface InstallationConfig {
   /** Scheme, host and optional port, no trailing slash. */
   baseUrl: string;
-  /** The 25 inspector PINs, four digits each. */
-  inspectorPins: readonly string[];
+  /**
+   * The 25 inspector PINs, four digits each: the table kept on the device since sign-in, read
+   * afresh at every access; empty while none is kept.
+   */
+  readonly inspectorPins: readonly string[];
 }
 
 export interface Platform {

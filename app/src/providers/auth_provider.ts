@@ -1,6 +1,7 @@
 import type { UserModel } from '../models/user_model';
 import { AuthService } from '../services/auth_service';
 import { BackgroundSyncCoordinator } from '../services/background_sync_coordinator';
+import { InspectorPinService } from '../services/inspector_pin_service';
 import { LocationService } from '../services/location_service';
 import { ChangeNotifier } from './change_notifier';
 
@@ -34,6 +35,8 @@ export class AuthProvider extends ChangeNotifier {
       return false;
     }
     this.user = user;
+    // Only now, with a conductor's token: the table opens the inspector page.
+    void InspectorPinService.refresh();
     this._startBackgroundServices();
     this.loading = false;
     this.notifyListeners();

@@ -1,4 +1,5 @@
 import { platform } from '../platform';
+import { INSPECTOR_PINS_KEY } from '../platform/inspector_pin_table';
 import { RecordFormatError } from '../models/row_reader';
 import { UserModel } from '../models/user_model';
 import { ApiService } from './api_service';
@@ -53,10 +54,11 @@ export class AuthService {
     return UserModel.fromJson(asObject(JSON.parse(text), 'user_profile'));
   }
 
-  /** Removes what a sign-in stored, for a sign-in the app refuses. */
+  /** Removes what a sign-in stored (the inspector PIN table with it), for a sign-in the app refuses. */
   static async forget(): Promise<void> {
     const prefs = platform().prefs;
     await prefs.remove('jwt_token');
     await prefs.remove('user_profile');
+    await prefs.remove(INSPECTOR_PINS_KEY);
   }
 }

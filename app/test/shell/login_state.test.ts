@@ -37,6 +37,9 @@ function form(username: string, password: string) {
   return { auth, state, onLoggedIn };
 }
 
+/** The sign-in requests; a conductor's sign-in is followed by the PIN table's fetch. */
+const signIns = () => server.requests.filter((r) => r.path === '/api/auth/login');
+
 describe('validation when a sign-in starts', () => {
   test.each([
     ['   ', 'kavro-demo', USERNAME_REQUIRED, null],
@@ -51,7 +54,7 @@ describe('validation when a sign-in starts', () => {
     await state._submit();
     expect([state.usernameError, state.passwordError]).toEqual([usernameError, passwordError]);
     const sent = usernameError === null && passwordError === null;
-    expect(server.requests).toHaveLength(sent ? 1 : 0);
+    expect(signIns()).toHaveLength(sent ? 1 : 0);
   });
 });
 
@@ -98,7 +101,7 @@ test('a tap while the signed-in steps run starts no second sign-in', async () =>
   await state._submit();
   finish();
   await first;
-  expect(server.requests).toHaveLength(1);
+  expect(signIns()).toHaveLength(1);
 });
 
 test('a second sign-in while one runs is not started', async () => {
@@ -107,7 +110,7 @@ test('a second sign-in while one runs is not started', async () => {
   const first = state._submit();
   await state._submit();
   await first;
-  expect(server.requests).toHaveLength(1);
+  expect(signIns()).toHaveLength(1);
   expect(onLoggedIn).toHaveBeenCalledTimes(1);
 });
 

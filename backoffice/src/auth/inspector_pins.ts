@@ -1,3 +1,5 @@
+import { createHash } from 'node:crypto';
+
 const PERIOD_MS = 259_200_000; // 72 hours
 const TABLE_SIZE = 25;
 
@@ -9,13 +11,16 @@ export interface InspectorPin {
 
 /** The installation's table of 25 PINs, from which the PIN of the current 72-hour period is picked. */
 export class InspectorPinTable {
-  private readonly pins: readonly string[];
+  readonly pins: readonly string[];
+  /** Changes whenever the table does, so a handset can tell that its copy is out of date. */
+  readonly version: string;
 
   constructor(pins: readonly string[]) {
     if (pins.length !== TABLE_SIZE || !pins.every((p) => /^\d{4}$/.test(p))) {
       throw new Error(`The inspector PIN table must hold ${TABLE_SIZE} four-digit PINs`);
     }
-    this.pins = [...pins];
+    this.pins = Object.freeze([...pins]);
+    this.version = createHash('sha256').update(this.pins.join(',')).digest('hex').slice(0, 16);
   }
 
   at(epochMs: number): InspectorPin {

@@ -7,9 +7,13 @@ declare module 'fastify' {
   interface FastifyRequest {
     user: UserRow | null;
   }
+  interface FastifyContextConfig {
+    /** Answered without a token. Only sign-in is. */
+    public?: boolean;
+    /** The one role allowed; other signed-in users get 403. Any role when absent. */
+    role?: string;
+  }
 }
-
-const PUBLIC_ROUTES = new Set(['POST /api/auth/login']);
 
 function bearerToken(request: FastifyRequest): string | null {
   const header = request.headers.authorization;
@@ -18,20 +22,31 @@ function bearerToken(request: FastifyRequest): string | null {
   return match === null ? null : match[1];
 }
 
-/** Every /api request but sign-in needs a valid token of an existing user; others get 401. */
+/**
+ * Every route needs a valid token of an existing user unless it is marked public; others get
+ * 401. The check is on the matched route, never on the raw URL, so an encoded path such as
+ * "/%61pi/buses" meets the same check as "/api/buses". Unknown /api paths are a route too
+ * (404 once signed in); only the app's files are served outside the router.
+ */
 export function registerAuthentication(app: FastifyInstance, ctx: AppContext): void {
   app.decorateRequest('user', null);
   app.addHook('onRequest', async (request) => {
-    const path = request.url.split('?', 1)[0];
-    if (path !== '/api' && !path.startsWith('/api/')) return;
-    if (PUBLIC_ROUTES.has(`${request.method} ${path}`)) return;
+    const config = request.routeOptions.config;
+    if (request.routeOptions.url === undefined || config.public === true) return;
     const token = bearerToken(request);
     if (token === null) throw new HttpError(401, 'Sign-in required');
     const claims = await ctx.tokens.verify(token);
     const user = claims === null ? undefined : ctx.users.findById(claims.userId);
     if (user === undefined) throw new HttpError(401, 'Invalid or expired token');
     request.user = user;
+    if (config.role !== undefined) requireRole(request, config.role);
   });
+
+  const unknownApiPath = async () => {
+    throw new HttpError(404, 'Not found');
+  };
+  app.all('/api', unknownApiPath);
+  app.all('/api/*', unknownApiPath);
 }
 
 /** The signed-in user of a request that passed authentication. */
@@ -40,9 +55,17 @@ export function currentUser(request: FastifyRequest): UserRow {
   return request.user;
 }
 
+/**
+ * The signed-in user, who must have this role (compared exactly); 403 otherwise. A route can
+ * say the same with `{ config: { role } }`.
+ */
+export function requireRole(request: FastifyRequest, role: string): UserRow {
+  const user = currentUser(request);
+  if (user.role !== role) throw new HttpError(403, `Only ${role}s can do this`);
+  return user;
+}
+
 /** The signed-in user, who must be a conductor: only conductors keep shifts, trips and records. */
 export function currentConductor(request: FastifyRequest): UserRow {
-  const user = currentUser(request);
-  if (user.role !== 'conductor') throw new HttpError(403, 'Only conductors can do this');
-  return user;
+  return requireRole(request, 'conductor');
 }

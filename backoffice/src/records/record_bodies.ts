@@ -22,6 +22,10 @@ export const EXPENSE_CATEGORIES = [
   'mechanical',
 ] as const;
 
+/** Dollars: beyond any fare or expense of one record, so sums stay finite and exact to the cent. */
+const MAX_RECORD_AMOUNT = 100_000;
+const amount = z.number().nonnegative().max(MAX_RECORD_AMOUNT);
+
 const localId = z.string().min(1).max(64);
 const utcDateTime = z.iso.datetime({ offset: true });
 const stopName = z.string().min(1).max(200);
@@ -38,9 +42,9 @@ export const ticketBody = z.object({
   alighting_stop: stopName,
   adult_count: z.number().int().nonnegative(),
   child_count: z.number().int().nonnegative(),
-  adult_fare: z.number(),
-  child_fare: z.number(),
-  total_amount: z.number(),
+  adult_fare: amount,
+  child_fare: amount,
+  total_amount: amount,
   issued_at: utcDateTime,
   ticket_number: shortText,
   fare_type: shortText,
@@ -53,7 +57,7 @@ export const expenseBody = z.object({
   local_id: localId,
   shift_id: z.number().int().nonnegative().nullish(),
   category: z.enum(EXPENSE_CATEGORIES),
-  amount: z.number(),
+  amount,
   description: note,
   incurred_at: utcDateTime,
   // Its size is checked on ingest, where a photo too large is answered with 413.
@@ -61,8 +65,26 @@ export const expenseBody = z.object({
 });
 export type ExpenseBody = z.output<typeof expenseBody>;
 
-/** The device payload that rides along with sync batches and location pings; kept as sent. */
-export const devicePayload = z.looseObject({
-  device_id: z.string().min(1).max(100),
-});
+const telemetryText = z.string().max(200).nullish();
+/** Members a newer app may add: plain values only, so a payload stays flat. */
+const plainValue = z.union([z.string().max(200), z.number(), z.boolean(), z.null()]);
+const MAX_DEVICE_MEMBERS = 20;
+
+/**
+ * The device payload that rides along with sync batches and location pings: the device id and
+ * five telemetry members, each a plain value; kept as sent.
+ */
+export const devicePayload = z
+  .object({
+    device_id: z.string().min(1).max(100),
+    device_model: telemetryText,
+    os_version: telemetryText,
+    app_version: telemetryText,
+    battery_pct: z.number().nullish(),
+    network_type: telemetryText,
+  })
+  .catchall(plainValue)
+  .refine((payload) => Object.keys(payload).length <= MAX_DEVICE_MEMBERS, {
+    message: `at most ${MAX_DEVICE_MEMBERS} members`,
+  });
 export type DevicePayload = z.output<typeof devicePayload>;

@@ -1,5 +1,5 @@
 import { HttpError, badRequest, conflict } from '../http/http_error';
-import type { Db } from '../storage/database';
+import { writeTransaction, type Db } from '../storage/database';
 import type { RecordStore } from '../storage/record_store';
 import type { ShiftStore } from '../storage/shift_store';
 import type { TripStore } from '../storage/trip_store';
@@ -38,7 +38,7 @@ export class RecordIngest {
 
   /** Runs `work` in one transaction (a savepoint inside an outer one), so a refusal leaves nothing. */
   private atomically<T>(work: () => T): T {
-    return this.db.transaction(work)();
+    return writeTransaction(this.db, work);
   }
 
   private ownShift(conductorId: number, shiftId: number): number {

@@ -15,24 +15,44 @@ const loginBody = z.object({
 const emptyBody = z.object({}).nullish();
 
 export function registerAuthRoutes(app: FastifyInstance, ctx: AppContext): void {
-  app.post('/api/auth/login', async (request) => {
+  app.post('/api/auth/login', { config: { public: true } }, async (request, reply) => {
     const { email, password } = parseOrRefuse(loginBody, request.body);
-    const user = ctx.users.findByUsername(email);
-    if (user === undefined) {
-      await burnPasswordCheck(password);
-      throw new HttpError(401, 'Invalid email or password');
+    const attempt = ctx.signIns.begin(email, request.ip);
+    if ('waitMs' in attempt) {
+      const seconds = Math.ceil(attempt.waitMs / 1000);
+      return reply
+        .status(429)
+        .header('Retry-After', String(seconds))
+        .send({
+          error: `Too many failed sign-ins. Try again in ${seconds} second${seconds === 1 ? '' : 's'}.`,
+          retry_after: seconds,
+        });
     }
-    if (!(await verifyPassword(password, user.password_hash))) {
-      throw new HttpError(401, 'Invalid email or password');
+    try {
+      const user = ctx.users.findByUsername(email);
+      const valid =
+        user === undefined
+          ? await burnPasswordCheck(password).then(() => false)
+          : await verifyPassword(password, user.password_hash);
+      if (user === undefined || !valid) throw new HttpError(401, 'Invalid email or password');
+      attempt.succeeded();
+      const { pin, block } = ctx.pins.at(ctx.clock());
+      return {
+        token: await ctx.tokens.issue(user),
+        user: userToJson(user),
+        inspector_pin: pin,
+        inspector_pin_block: block,
+      };
+    } finally {
+      attempt.failed(); // nothing once it succeeded
     }
-    const { pin, block } = ctx.pins.at(ctx.clock());
-    return {
-      token: await ctx.tokens.issue(user),
-      user: userToJson(user),
-      inspector_pin: pin,
-      inspector_pin_block: block,
-    };
   });
+
+  // The whole table opens the inspector page for 75 days, so only signed-in handsets get it.
+  app.get('/api/inspector-pins', { config: { role: 'conductor' } }, async () => ({
+    pins: ctx.pins.pins,
+    version: ctx.pins.version,
+  }));
 
   app.post('/api/auth/claim-prefix', async (request, reply) => {
     const user = currentConductor(request);

@@ -5,6 +5,7 @@ import { currentConductor, currentUser } from '../http/authenticate';
 import { conflict, notFound } from '../http/http_error';
 import { idParam } from '../http/route_params';
 import { parseOrRefuse } from '../http/validation';
+import { writeTransaction } from '../storage/database';
 
 const name = z.string().max(200).nullish();
 
@@ -17,10 +18,22 @@ const shiftStartBody = z.object({
   start_time: z.iso.datetime({ offset: true }),
 });
 
+const MAX_DENOMINATIONS = 50;
+/** Dollars; a day's takings stay far below it. */
+const MAX_CASH_SUBMITTED = 10_000_000;
+
+/** How many notes and coins of each denomination made up the cash: "20" → 3. */
+const denominationBreakdown = z
+  .record(z.string().min(1).max(32), z.number().int().nonnegative().max(1_000_000))
+  .refine((breakdown) => Object.keys(breakdown).length <= MAX_DENOMINATIONS, {
+    message: `at most ${MAX_DENOMINATIONS} denominations`,
+  });
+
 const shiftEndBody = z.object({
-  cash_submitted: z.number(),
+  // The day's net: below zero when expenses exceeded takings.
+  cash_submitted: z.number().min(-MAX_CASH_SUBMITTED).max(MAX_CASH_SUBMITTED),
   notes: z.string().max(2000).nullish(),
-  denomination_breakdown: z.record(z.string(), z.unknown()).nullish(),
+  denomination_breakdown: denominationBreakdown.nullish(),
 });
 
 export function registerShiftRoutes(app: FastifyInstance, ctx: AppContext): void {
@@ -32,7 +45,7 @@ export function registerShiftRoutes(app: FastifyInstance, ctx: AppContext): void
   app.post('/api/shifts/start', async (request, reply) => {
     const user = currentConductor(request);
     const body = parseOrRefuse(shiftStartBody, request.body);
-    const shift = ctx.db.transaction(() => {
+    const shift = writeTransaction(ctx.db, () => {
       const same = ctx.shifts.findByLocalId(body.local_id);
       if (same !== undefined) {
         // A start delivered twice (direct and from the queue) is the same shift.
@@ -56,7 +69,7 @@ export function registerShiftRoutes(app: FastifyInstance, ctx: AppContext): void
         startTime: body.start_time,
       });
       return { row, created: true };
-    })();
+    });
     return reply.status(shift.created ? 201 : 200).send(ctx.shifts.toJson(shift.row));
   });
 

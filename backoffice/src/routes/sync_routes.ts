@@ -2,12 +2,22 @@ import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
 import { isoNow, type AppContext } from '../app_context';
 import { currentConductor } from '../http/authenticate';
-import { HttpError } from '../http/http_error';
+import { HttpError, badRequest } from '../http/http_error';
 import { describeIssues, parseOrRefuse } from '../http/validation';
+import { writeTransaction } from '../storage/database';
 import { devicePayload, expenseBody, ticketBody } from '../records/record_bodies';
 
 /** A day's batch of thousands of tickets, and a few receipt photos, fit well within this. */
 export const SYNC_BODY_LIMIT = 32 * 1024 * 1024;
+
+/** Far more than a handset gathers in a week offline, and still a bounded amount of work. */
+export const MAX_BATCH_TICKETS = 20_000;
+export const MAX_BATCH_EXPENSES = 20_000;
+/**
+ * Refused records an answer lists. A batch with more refusals is refused whole rather than
+ * answered with a list many times its own size.
+ */
+export const MAX_LISTED_ERRORS = 1_000;
 
 const syncBody = z.object({
   tickets: z.array(z.unknown()).default([]),
@@ -31,6 +41,12 @@ export function registerSyncRoutes(app: FastifyInstance, ctx: AppContext): void 
   app.post('/api/sync', { bodyLimit: SYNC_BODY_LIMIT }, async (request) => {
     const user = currentConductor(request);
     const body = parseOrRefuse(syncBody, request.body);
+    if (body.tickets.length > MAX_BATCH_TICKETS || body.expenses.length > MAX_BATCH_EXPENSES) {
+      throw new HttpError(
+        413,
+        `A sync batch may carry at most ${MAX_BATCH_TICKETS} tickets and ${MAX_BATCH_EXPENSES} expenses`,
+      );
+    }
     const deviceId = body.device?.device_id ?? null;
     const errors: SyncError[] = [];
 
@@ -59,18 +75,24 @@ export function registerSyncRoutes(app: FastifyInstance, ctx: AppContext): void 
       return saved;
     };
 
-    const saved = ctx.db.transaction(() => {
+    const saved = writeTransaction(ctx.db, () => {
       const tickets = ingestEach('ticket', body.tickets, ticketBody, (t) =>
         ctx.ingest.ticket(user.id, t, deviceId),
       );
       const expenses = ingestEach('expense', body.expenses, expenseBody, (x) =>
         ctx.ingest.expense(user.id, x, deviceId),
       );
+      if (errors.length > MAX_LISTED_ERRORS) {
+        // Thrown inside the transaction, so nothing of the batch is kept.
+        throw badRequest(
+          `More than ${MAX_LISTED_ERRORS} records of this batch are refused; nothing was stored`,
+        );
+      }
       if (body.device != null) {
         ctx.devices.recordTelemetry(body.device.device_id, user.id, body.device, isoNow(ctx));
       }
       return { tickets, expenses };
-    })();
+    });
 
     const { pin, block } = ctx.pins.at(ctx.clock());
     return {
@@ -79,6 +101,7 @@ export function registerSyncRoutes(app: FastifyInstance, ctx: AppContext): void 
       errors,
       inspector_pin: pin,
       inspector_pin_block: block,
+      inspector_pins_version: ctx.pins.version,
     };
   });
 }

@@ -5,6 +5,7 @@ import { currentConductor, currentUser } from '../http/authenticate';
 import { badRequest, conflict, notFound } from '../http/http_error';
 import { idParam } from '../http/route_params';
 import { parseOrRefuse } from '../http/validation';
+import { writeTransaction } from '../storage/database';
 import type { TripRow } from '../storage/trip_store';
 
 const stop = z.string().max(200).nullish();
@@ -53,7 +54,7 @@ export function registerTripRoutes(app: FastifyInstance, ctx: AppContext): void 
   app.post('/api/trips', async (request, reply) => {
     const user = currentConductor(request);
     const body = parseOrRefuse(tripStartBody, request.body);
-    const result = ctx.db.transaction(() => {
+    const result = writeTransaction(ctx.db, () => {
       const same = ctx.trips.findByLocalId(body.local_id);
       if (same !== undefined) {
         if (same.conductor_id !== user.id) throw conflict('This trip local_id is already taken');
@@ -82,7 +83,7 @@ export function registerTripRoutes(app: FastifyInstance, ctx: AppContext): void 
         startedAt: body.started_at,
       });
       return { row, created: true };
-    })();
+    });
     return reply.status(result.created ? 201 : 200).send(ctx.trips.toJson(result.row));
   });
 

@@ -2,6 +2,15 @@ import Database from 'better-sqlite3';
 
 export type Db = Database.Database;
 
+/**
+ * Runs `work` in a transaction that takes the write lock at its start (a savepoint inside an
+ * outer transaction). A deferred one that reads first and then writes cannot wait for another
+ * process's writer: SQLite fails it at once with SQLITE_BUSY instead of applying the busy timeout.
+ */
+export function writeTransaction<T>(db: Db, work: () => T): T {
+  return db.transaction(work).immediate();
+}
+
 const SCHEMA_V1 = `
 CREATE TABLE users (
   id INTEGER PRIMARY KEY,
@@ -183,16 +192,20 @@ export function openDatabase(path: string): Db {
   if (path !== ':memory:') db.pragma('journal_mode = WAL');
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
-  const version = db.pragma('user_version', { simple: true }) as number;
+  const schemaVersion = () => db.pragma('user_version', { simple: true }) as number;
+  const version = schemaVersion();
   if (version > UPGRADES.length) {
     db.close();
     throw new Error(`Database ${path} has schema version ${version}, newer than this server`);
   }
+  // Another server starting on the same file may upgrade it meanwhile: read the version again
+  // under the write lock.
   for (let v = version; v < UPGRADES.length; v++) {
-    db.transaction(() => {
+    writeTransaction(db, () => {
+      if (schemaVersion() !== v) return;
       db.exec(UPGRADES[v]);
       db.pragma(`user_version = ${v + 1}`);
-    })();
+    });
   }
   return db;
 }

@@ -1,4 +1,4 @@
-import type { Db } from './database';
+import { writeTransaction, type Db } from './database';
 
 /** Device-facing records: ticket prefixes, telemetry kept per device, location pings. */
 export class DeviceStore {
@@ -26,12 +26,12 @@ export class DeviceStore {
    * The "K" keeps it apart from the four hexadecimal digits that a device makes up offline.
    */
   claimPrefix(userId: number, claimedAt: string): string {
-    return this.db.transaction(() => {
+    return writeTransaction(this.db, () => {
       const id = Number(this.insertPrefix.run(userId, claimedAt).lastInsertRowid);
       const prefix = `K${id.toString(36).toUpperCase().padStart(3, '0')}`;
       this.setPrefix.run(prefix, id);
       return prefix;
-    })();
+    });
   }
 
   recordTelemetry(deviceId: string, userId: number, payload: unknown, receivedAt: string): void {

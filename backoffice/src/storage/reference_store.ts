@@ -1,4 +1,4 @@
-import type { Db } from './database';
+import { writeTransaction, type Db } from './database';
 
 export interface BusRow {
   id: number;
@@ -93,13 +93,13 @@ export class ReferenceStore {
 
   /** Installs the route catalogue unless one is already there. */
   installFaresIfEmpty(routes: Record<string, FareRoute>): void {
-    if (this.countStops.get()!.n > 0) return;
-    this.db.transaction(() => {
+    writeTransaction(this.db, () => {
+      if (this.countStops.get()!.n > 0) return;
       for (const [key, route] of Object.entries(routes)) {
         route.stops.forEach((name, position) => this.insertStop.run(key, position, name));
         for (const p of route.pairs) this.insertPair.run(key, p.from_stop, p.to_stop, p.adult_fare);
       }
-    })();
+    });
   }
 
   /** The fare matrix keyed by canonical route id. */

@@ -1,4 +1,4 @@
-import type { Db } from './database';
+import { writeTransaction, type Db } from './database';
 
 export interface UserRow {
   id: number;
@@ -26,7 +26,7 @@ export class UserStore {
   private readonly insertUser;
   private readonly updateDemoUser;
 
-  constructor(db: Db) {
+  constructor(private readonly db: Db) {
     this.byUsername = db.prepare<[string], UserRow>('SELECT * FROM users WHERE username = ?');
     this.byId = db.prepare<[number], UserRow>('SELECT * FROM users WHERE id = ?');
     this.insertUser = db.prepare(
@@ -50,7 +50,9 @@ export class UserStore {
 
   /** Creates the account, or resets an existing one of that username to these values. */
   upsert(user: NewUser): void {
-    if (this.updateDemoUser.run(user).changes === 0) this.insertUser.run(user);
+    writeTransaction(this.db, () => {
+      if (this.updateDemoUser.run(user).changes === 0) this.insertUser.run(user);
+    });
   }
 }
 

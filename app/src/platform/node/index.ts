@@ -3,6 +3,7 @@ import { mkdtemp, mkdir } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { FetchHttp } from '../fetch_http';
+import { installationConfig } from '../inspector_pin_table';
 import type { Platform } from '../ports';
 import { VirtualPrinter } from '../virtual_printer/virtual_printer';
 import {
@@ -22,6 +23,7 @@ export interface NodePlatformOptions {
   /** Folder of the database file and the preference file; a fresh temp folder when absent. */
   dataDir?: string;
   baseUrl?: string;
+  /** The PIN table read while none is kept on the device. */
   inspectorPins?: readonly string[];
   /** Epoch milliseconds; the real clock when absent. */
   now?: () => number;
@@ -55,10 +57,11 @@ export async function createNodePlatform(options: NodePlatformOptions = {}): Pro
   const logs: string[] = [];
   const sqlite = new NodeSqlite(dataDir);
   const now = options.now ?? (() => Date.now());
+  const prefs = await FilePreferenceStore.open(join(dataDir, PREFERENCES_FILE));
   return {
     dataDir,
     logs,
-    prefs: await FilePreferenceStore.open(join(dataDir, PREFERENCES_FILE)),
+    prefs,
     sqlite,
     http: new FetchHttp(),
     connectivity: new FakeConnectivity(),
@@ -76,10 +79,11 @@ export async function createNodePlatform(options: NodePlatformOptions = {}): Pro
       logs.push(line);
       if (options.echoLog) console.debug(line);
     },
-    config: {
-      baseUrl: options.baseUrl ?? 'http://127.0.0.1:9',
-      inspectorPins: options.inspectorPins ?? [],
-    },
+    config: installationConfig(
+      options.baseUrl ?? 'http://127.0.0.1:9',
+      prefs,
+      options.inspectorPins,
+    ),
     async close() {
       sqlite.closeAll();
     },

@@ -1,5 +1,6 @@
 import { FetchHttp } from '../fetch_http';
-import type { InstallationConfig, Platform } from '../ports';
+import { installationConfig } from '../inspector_pin_table';
+import type { Platform } from '../ports';
 import { OnScreenPrinter } from '../virtual_printer/on_screen_printer';
 import { builtPackageInfo } from './build_info';
 import { IdbPreferenceStore, PREFERENCES_DATABASE } from './idb_preference_store';
@@ -19,8 +20,11 @@ import { WebScheduler } from './web_scheduler';
 import { WebSqlite } from './web_sqlite';
 
 export interface WebPlatformOptions {
-  /** Installation settings to use instead of reading the installation file. */
-  config?: InstallationConfig;
+  /**
+   * Installation settings to use instead of reading the installation file; its PINs are read
+   * while none are kept on the device.
+   */
+  config?: { baseUrl: string; inspectorPins?: readonly string[] };
   /** The installation file; `installation.json` beside the app when absent. */
   installationUrl?: string;
   /** Preference database name, for tests that want a store of their own. */
@@ -51,7 +55,7 @@ function appBase(): string {
 
 /** Builds the ports of this execution context: the page, or the service worker. */
 export async function createWebPlatform(options: WebPlatformOptions = {}): Promise<WebPlatform> {
-  const config =
+  const settings =
     options.config ??
     (await loadInstallationConfig(
       options.installationUrl ?? new URL(INSTALLATION_FILE, appBase()).href,
@@ -59,6 +63,7 @@ export async function createWebPlatform(options: WebPlatformOptions = {}): Promi
   markStartupPhase('config-read');
   const prefs = await IdbPreferenceStore.open(options.preferencesDatabase ?? PREFERENCES_DATABASE);
   markStartupPhase('preferences-read');
+  const config = installationConfig(settings.baseUrl, prefs, options.config?.inspectorPins);
   const sqlite = new WebSqlite();
   const virtualPrinter = new OnScreenPrinter();
   const bluetoothPrinter = new WebBluetoothPrinter();

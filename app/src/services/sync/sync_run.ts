@@ -9,6 +9,7 @@ import { cachedLocalId, updateCachedShift, updateCachedTrip } from './cached_ser
 import { DatabaseService } from '../database_service';
 import { DeviceService } from '../device_service';
 import { encodeBase64 } from '../../util/base64';
+import { InspectorPinService } from '../inspector_pin_service';
 import { migrateLegacyShiftEnd, shiftEndBody, tryCloseShiftEndAt } from './shift_end_queue';
 import { acquireLease, releaseLease } from './sync_lease';
 import { loadQueue, saveQueue, type SyncOp } from './sync_queue';
@@ -520,6 +521,8 @@ class SyncRun {
     const syncedExpenses = expenseIds.filter((id) => !failed.has(id));
     await DatabaseService.markAllTicketsSynced(syncedTickets);
     await DatabaseService.markAllExpensesSynced(syncedExpenses);
+    // After the marks, so a slow fetch of the table holds up nothing the batch did.
+    await InspectorPinService.refreshIfChanged(answer.inspector_pins_version);
     if (errors.length > 0) this.batchError = `${errors.length} item(s) failed`;
     this.tickets = ticketsSaved !== 0 ? ticketsSaved : syncedTickets.length;
     this.expenses = expensesSaved !== 0 ? expensesSaved : syncedExpenses.length;

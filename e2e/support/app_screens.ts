@@ -1,0 +1,13 @@
+import type { Page } from 'playwright-core';
+
+/** A page of the home screen while it is the one shown (the others are kept, hidden). */
+export function shownPage(page: Page, name: string) {
+  return page.locator(`[data-page="${name}"][aria-hidden="false"]`);
+}
+
+/** Fills the login screen and taps "Sign In". */
+export async function signInOnScreen(page: Page, username: string, password: string) {
+  await page.getByLabel('Username').fill(username);
+  await page.getByLabel('Password', { exact: true }).fill(password);
+  await page.getByRole('button', { name: 'Sign In' }).click();
+}
