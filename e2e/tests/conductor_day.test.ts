@@ -1,5 +1,4 @@
 import assert from 'node:assert/strict';
-import { spawn } from 'node:child_process';
 import Database from 'better-sqlite3';
 import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -9,6 +8,8 @@ import { fileURLToPath } from 'node:url';
 import type { BrowserContext, Locator, Page } from 'playwright-core';
 import { DEMO_INSPECTOR_PINS, DEMO_PASSWORD } from '../../backoffice/src/demo_settings';
 import { pinAt } from '../../app/src/screens/inspector/inspector_pin';
+import { startCommand } from '../../backoffice/test/start_command_process';
+import { shownPage, signInOnScreen, waitForServiceWorker } from '../support/app_screens';
 import { newProfile, type Profile } from '../support/chromium';
 import { jpegSize, pngOfSize } from '../support/images';
 import { waitUntil } from '../support/wait';
@@ -16,31 +17,6 @@ import { waitUntil } from '../support/wait';
 const ARTIFACTS = fileURLToPath(new URL('../artifacts/', import.meta.url));
 const FAKE_CAMERA = fileURLToPath(new URL('../support/fake_camera.js', import.meta.url));
 const AT_HARARE = { latitude: -17.829, longitude: 31.0535, accuracy: 20 };
-
-/** `npm start`'s server in a process of its own, until it has printed its address. */
-async function startCommand(env: Record<string, string>) {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
-    cwd: fileURLToPath(new URL('../../backoffice', import.meta.url)),
-    env: { ...process.env, ...env },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  let output = '';
-  child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
-  child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
-  const url = await new Promise<string>((resolve, reject) => {
-    child.stdout.on('data', () => {
-      const match = /listening on (http:\/\/\S+)/.exec(output);
-      if (match && output.includes('password')) resolve(match[1]);
-    });
-    child.on('exit', (code) => reject(new Error(`exited with ${code}:\n${output}`)));
-  });
-  const stop = () =>
-    new Promise<void>((resolve) => {
-      child.on('exit', () => resolve());
-      child.kill('SIGTERM');
-    });
-  return { url, stop };
-}
 
 /** A ticket as the conductor saw it: its serial, the confirmation card and the printed receipt. */
 interface Issued {
@@ -88,7 +64,7 @@ describe("a conductor's whole day through the screens, on the start command's se
     await writeFile(file, Buffer.from(png.replace(/^data:image\/png;base64,/, ''), 'base64'));
   }
 
-  const shownPage = (name: string) => page.locator(`[data-page="${name}"][aria-hidden="false"]`);
+  const shown = (name: string) => shownPage(page, name);
   const sheet = (name: string) => page.getByRole('dialog', { name });
   const tile = (stop: string) => page.getByRole('button', { name: stop, exact: true });
   const mainButton = () => page.locator('footer').getByRole('button').last();
@@ -96,13 +72,6 @@ describe("a conductor's whole day through the screens, on the start command's se
     ((await page.getByText(/^Next: /).textContent()) ?? '').replace('Next: ', '');
   const offlineBanner = () => page.getByText('Offline — data saved locally');
   const nav = (name: string) => page.locator('nav').getByRole('button', { name });
-
-  async function signInOnScreen(at: Page): Promise<void> {
-    await at.getByLabel('Username').fill('device1');
-    await at.getByLabel('Password', { exact: true }).fill(DEMO_PASSWORD);
-    await at.getByRole('button', { name: 'Sign In' }).click();
-    await at.locator('[data-page="Tickets"][aria-hidden="false"]').waitFor();
-  }
 
   async function pick(dialog: Locator, label: string, option: string): Promise<void> {
     const escaped = label.replace(/[()]/g, '\\$&');
@@ -197,23 +166,19 @@ describe("a conductor's whole day through the screens, on the start command's se
 
   step('the app signs in at localhost and at 127.0.0.1', async () => {
     const port = new URL(url).port;
-    for (const host of ['127.0.0.1']) {
+    for (const host of ['127.0.0.1', 'localhost']) {
       const origin = `http://${host}:${port}`;
       await context.grantPermissions(['geolocation'], { origin });
       await (page as Page | undefined)?.close();
       page = await context.newPage();
       page.on('pageerror', (e) => console.error(`page error: ${e.message}`));
       await page.goto(origin);
-      await signInOnScreen(page);
+      await signInOnScreen(page, 'device1', DEMO_PASSWORD);
+      await shown('Tickets').waitFor();
       await screenshot(`signed-in-${host}`);
     }
     // The day goes on at localhost, controlled by its service worker.
-    await page.evaluate(async () => {
-      await navigator.serviceWorker.ready;
-      if (!navigator.serviceWorker.controller) {
-        await new Promise((r) => navigator.serviceWorker.addEventListener('controllerchange', r));
-      }
-    });
+    await waitForServiceWorker(page);
   });
 
   step('starts the shift and trip 1 from the route and trip sheet', async () => {
@@ -281,7 +246,7 @@ describe("a conductor's whole day through the screens, on the start command's se
 
       await page.getByRole('button', { name: 'Menu' }).click();
       await page.getByRole('menuitem', { name: 'Log Expense' }).click();
-      const expenses = shownPage('Expenses');
+      const expenses = shown('Expenses');
       await expenses.getByRole('button', { name: 'Toll Gate' }).click();
       expenseAmount = 4;
       await expenses.getByLabel('AMOUNT (USD)').fill(String(expenseAmount));
@@ -309,7 +274,7 @@ describe("a conductor's whole day through the screens, on the start command's se
       await nav('Tickets').click();
       const serial = await nextSerial();
       await page.reload();
-      await shownPage('Tickets').waitFor({ timeout: 12_000 });
+      await shown('Tickets').waitFor({ timeout: 12_000 });
       await offlineBanner().waitFor();
       await page.getByRole('button', { name: /Trip 1 · Harare → Ruya Falls · 5pax/ }).waitFor();
       await page.getByText(`Next: ${serial}`).waitFor();
@@ -317,13 +282,13 @@ describe("a conductor's whole day through the screens, on the start command's se
 
       await page.getByRole('button', { name: 'Menu' }).click();
       await page.getByRole('menuitem', { name: 'Reports' }).click();
-      const report = shownPage('Report');
+      const report = shown('Report');
       const stats = report.getByRole('region', { name: 'SHIFT STATS' });
       await stats.getByText('5', { exact: true }).waitFor();
       await report.getByRole('region', { name: 'EXPENSES' }).getByText('$4.00').waitFor();
       await screenshot('reloaded-report');
       await nav('Expenses').click();
-      await shownPage('Expenses').getByText('1 expense(s) logged this shift').waitFor();
+      await shown('Expenses').getByText('1 expense(s) logged this shift').waitFor();
 
       await nav('Tickets').click();
       await page.getByRole('button', { name: /Printer: / }).waitFor();
@@ -381,7 +346,7 @@ describe("a conductor's whole day through the screens, on the start command's se
   step('closes the day from the report page', async () => {
     await page.getByRole('button', { name: 'Menu' }).click();
     await page.getByRole('menuitem', { name: 'Reports' }).click();
-    const report = shownPage('Report');
+    const report = shown('Report');
     await report.getByRole('button', { name: 'Refresh' }).click();
     await report.getByText(/^Connected · /).waitFor();
     await report
@@ -422,7 +387,7 @@ describe("a conductor's whole day through the screens, on the start command's se
 
   step('opens the inspector page with the current PIN', async () => {
     await nav('Inspector').click();
-    const inspector = shownPage('Inspector');
+    const inspector = shown('Inspector');
     await inspector.getByText('INSPECTOR ACCESS').waitFor();
     const pin = pinAt(Date.now(), DEMO_INSPECTOR_PINS)!;
     for (const digit of pin) {
