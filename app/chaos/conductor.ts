@@ -1,16 +1,13 @@
 // What a conductor's handset does in a day, through the app's own state objects and services:
 // the same calls, in the same order, as the screens make them.
 import { SnackBarService } from '../src/app/snack_bar_service';
-import { TicketModel } from '../src/models/ticket_model';
 import { platform } from '../src/platform';
 import { ShiftProvider } from '../src/providers/shift_provider';
 import { TicketProvider } from '../src/providers/ticket_provider';
 import { TripProvider } from '../src/providers/trip_provider';
 import { LocalData } from '../src/data/local_data';
-import { ApiService } from '../src/services/api_service';
 import { ExpensesState, OFFERED_CATEGORIES } from '../src/screens/expenses/expenses_state';
-import { SerialService } from '../src/services/serial_service';
-import { LocalDateTime } from '../src/util/local_date_time';
+import { IssueTicketState } from '../src/screens/issue_ticket/issue_ticket_state';
 import type { Rng } from './rng';
 
 /** Everything the handset created, by local id, for checking against the back office. */
@@ -28,6 +25,9 @@ export class Conductor {
   shift = new ShiftProvider();
   trip = new TripProvider();
   ledger = new TicketProvider();
+  readonly snackBar = new SnackBarService();
+  /** The issue screen, shown while the app is open. */
+  screen: IssueTicketState;
   readonly records: DeviceRecords = { shifts: [], trips: [], tickets: [], expenses: [] };
   /** Uploads started without waiting, as the screens start them. */
   readonly inFlight: Promise<unknown>[] = [];
@@ -37,10 +37,23 @@ export class Conductor {
     private readonly rng: Rng,
   ) {
     this.ledger.conductorId = conductorId;
+    this.screen = this.showIssueScreen();
+  }
+
+  private showIssueScreen(): IssueTicketState {
+    const screen = new IssueTicketState({
+      shift: this.shift,
+      trip: this.trip,
+      tickets: this.ledger,
+      snackBar: this.snackBar,
+    });
+    screen.attach();
+    return screen;
   }
 
   /** The app closed and opened again: fresh state objects loaded from the device's storage. */
   async reopen(): Promise<void> {
+    this.screen.dispose();
     this.shift = new ShiftProvider();
     this.trip = new TripProvider();
     this.ledger = new TicketProvider();
@@ -48,6 +61,7 @@ export class Conductor {
     await this.shift.fetchActiveShift();
     await this.trip.fetchActiveTrip();
     await this.ledger.loadToday();
+    this.screen = this.showIssueScreen();
   }
 
   async startShift(): Promise<void> {
@@ -78,71 +92,39 @@ export class Conductor {
     this.records.trips.push({ localId: trip.localId, shiftLocalId: shift.localId });
   }
 
-  /** The issue screen's PRINT: serial, record, totals, passenger, then the direct upload. */
+  /**
+   * A passenger at the issue screen: a boarding stop the trip allows and a later destination
+   * picked by hand, a passenger type with a typed fare or a luggage fee, sometimes a discount or
+   * a surcharge, then PRINT, through the screen's own state.
+   */
   async sellTicket(): Promise<void> {
-    const stops = LocalData.getRouteStopNames(ROUTE_ID);
-    const from = this.rng.int(0, stops.length - 2);
-    const to = this.rng.int(from + 1, stops.length - 1);
-    const total = 0.5 * (to - from + 1);
-    const serial = await SerialService.nextSerial();
-    // The record takes the shift and trip as they are when it is built.
-    const shift = this.heldShift();
-    const trip = this.trip.trip;
-    if (trip === null) throw new Error('no trip to sell on');
-    const ticket = new TicketModel({
-      local_id: platform().random.uuidV4(),
-      server_id: null,
-      route_id: LocalData.serverRouteId(ROUTE_ID) ?? 0,
-      shift_id: shift.id,
-      trip_id: trip.id,
-      boarding_stop: stops[from],
-      alighting_stop: stops[to],
-      adult_count: 1,
-      child_count: 0,
-      adult_fare: total,
-      child_fare: 0,
-      total_amount: total,
-      issued_at: LocalDateTime.now(),
-      is_synced: false,
-      is_cancelled: false,
-      fare_type: 'adult',
-      ticket_number: serial,
-      description: null,
-      shift_local_id: shift.localId,
-      trip_local_id: trip.localId,
-    });
-    await this.ledger.addTicket(ticket);
-    this.shift.updateTotals({ addTicket: total });
-    this.trip.incrementPassengerCount();
+    const screen = this.screen;
+    screen._onBoardingChosen(this.rng.pick(screen._availableBoardingStops.slice(0, -1)));
+    screen._onDestinationTapped(this.rng.pick(screen._destinationChoices));
+    const kind = this.rng.int(0, 9);
+    if (kind < 8) {
+      if (kind < 6) screen._onAdult();
+      else screen._onChild();
+      // No fare matrix on this device: the conductor types the fare where it has no price.
+      if (screen._manualFareDialog !== null) screen._submitManualFare(String(this.rng.int(2, 12)));
+      if (this.rng.chance(0.2)) screen._increaseDiscount();
+      else if (this.rng.chance(0.1)) screen._increaseSurcharge();
+    } else {
+      screen._onBag();
+      screen._submitLuggage(String(this.rng.int(1, 5)), this.rng.chance(0.5) ? 'two bags' : '');
+    }
+    const before = this.ledger.tickets.length;
+    await screen._issueAndPrint();
+    if (this.ledger.tickets.length !== before + 1) {
+      throw new Error(`no ticket issued: ${this.snackBar.current?.text ?? 'nothing shown'}`);
+    }
+    const ticket = this.ledger.tickets[0];
     this.records.tickets.push({
       localId: ticket.local_id,
-      shiftLocalId: shift.localId,
-      tripLocalId: trip.localId,
+      shiftLocalId: ticket.shift_local_id ?? '',
+      tripLocalId: ticket.trip_local_id ?? '',
     });
-    this.inFlight.push(this.uploadTicket(ticket));
-  }
-
-  private async uploadTicket(ticket: TicketModel): Promise<void> {
-    const payload = ticket.toSyncPayload();
-    const shiftId = this.shift.shift?.id ?? null;
-    const tripId = this.trip.trip?.id ?? null;
-    if (shiftId !== null) payload.shift_id = shiftId;
-    if (tripId !== null && tripId > 0) payload.trip_id = tripId;
-    try {
-      const answer = await ApiService.post('/api/tickets', payload);
-      const id = (answer as { id?: unknown } | null)?.id;
-      // Acknowledged without the shift or trip id: the sync run sends it again with them.
-      if (
-        typeof id === 'number' &&
-        Number.isInteger(id) &&
-        'shift_id' in payload &&
-        'trip_id' in payload
-      ) {
-        await this.ledger.markTicketSynced(ticket.local_id, id);
-      }
-    } catch {
-      // The sync run sends it.
-    }
+    this.inFlight.push(screen._uploadsSettled());
   }
 
   /**

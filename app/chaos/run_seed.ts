@@ -166,6 +166,8 @@ export async function runSeed(seed: number, options: SeedOptions = {}): Promise<
     resetAppState();
     const p = await createNodePlatform({ dataDir, baseUrl });
     if (options.trace) p.log = (line) => trace.push(`  device: ${line}`);
+    // No GPS fix on this bus: the conductor picks the boarding stops by hand.
+    p.location.serviceEnabled = false;
     configurePlatform({ ...p, http: scaledHttp(p.http, timeScale), clock });
     return p;
   };

@@ -49,6 +49,14 @@ export type WorkerCommand =
 
 export type WorkerAnswer = { ok: true; value: unknown } | { ok: false; error: string };
 
+/** How a boarding-stop search ended, and whether it had to wait for a fresh fix. */
+export interface BoardingSearch {
+  status: string;
+  stop: string | null;
+  verified: boolean;
+  streamOpened: boolean;
+}
+
 export interface HarnessApi {
   /** Builds and installs the page's platform. */
   start(): Promise<void>;
@@ -104,6 +112,8 @@ export interface HarnessApi {
   streamPositions(intervalMs?: number): void;
   streamed: Array<{ latitude: number; longitude: number }>;
   currentPosition(): Promise<{ latitude: number; longitude: number } | { error: string }>;
+  /** One boarding-stop search of a freshly shown issue screen on route 1. */
+  detectBoardingStop(): Promise<BoardingSearch>;
   deviceInfo(): Promise<unknown>;
   backPresses: number;
   guardBack(): void;

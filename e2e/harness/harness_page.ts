@@ -1,6 +1,11 @@
 // The harness page: the web platform of the app, driven by the tests through `window.harness`.
 import { configurePlatform, platform } from '../../app/src/platform';
-import type { PairedDevice } from '../../app/src/platform/ports';
+import type { LocationPort, PairedDevice } from '../../app/src/platform/ports';
+import { SnackBarService } from '../../app/src/app/snack_bar_service';
+import { ShiftProvider } from '../../app/src/providers/shift_provider';
+import { TicketProvider } from '../../app/src/providers/ticket_provider';
+import { TripProvider } from '../../app/src/providers/trip_provider';
+import { IssueTicketState } from '../../app/src/screens/issue_ticket/issue_ticket_state';
 import { createWebPlatform, type WebPlatform } from '../../app/src/platform/web';
 import { EscPosInterpreter } from '../../app/src/platform/virtual_printer/escpos_interpreter';
 import { BACKSTOP_TASK } from '../../app/src/services/background_sync_coordinator';
@@ -294,6 +299,41 @@ const harness: HarnessApi = {
       return { latitude: p.latitude, longitude: p.longitude };
     } catch (e) {
       return { error: errorText(e) };
+    }
+  },
+
+  async detectBoardingStop() {
+    const web = current();
+    let streamOpened = false;
+    const location: LocationPort = Object.create(web.location) as LocationPort;
+    location.getPositionStream = (...args) => {
+      streamOpened = true;
+      return web.location.getPositionStream(...args);
+    };
+    configurePlatform({ ...web, location });
+    const state = new IssueTicketState({
+      shift: new ShiftProvider(),
+      trip: new TripProvider(),
+      tickets: new TicketProvider(),
+      snackBar: new SnackBarService(),
+    });
+    try {
+      const ended = new Promise<void>((resolve) =>
+        state.addListener(() => {
+          if (state._gpsStatus === 'found' || state._gpsStatus === 'failed') resolve();
+        }),
+      );
+      state.attach();
+      await ended;
+      return {
+        status: state._gpsStatus,
+        stop: state._boardingStop?.name ?? null,
+        verified: state._gpsVerified,
+        streamOpened,
+      };
+    } finally {
+      state.dispose();
+      configurePlatform(web);
     }
   },
 

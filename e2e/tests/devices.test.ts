@@ -268,6 +268,38 @@ describe('devices of the browser platform', () => {
       await page.close();
     });
 
+    // 150 m north of Foda, with the accuracy the device reports.
+    const nearFoda = (accuracy: number) => ({ latitude: -17.25865, longitude: 30.98, accuracy });
+    const foundFoda = { status: 'found', stop: 'Foda', verified: true };
+
+    test("the issue screen takes the boarding stop from the browser's last known fix", async () => {
+      await context.grantPermissions(['geolocation'], { origin: site.url });
+      await context.setGeolocation(nearFoda(40));
+      assert.deepEqual(await page.evaluate(() => window.harness.detectBoardingStop()), {
+        ...foundFoda,
+        streamOpened: false,
+      });
+      await page.close();
+    });
+
+    test('the issue screen waits for a fresh fix when the last known one is too coarse', async () => {
+      await context.grantPermissions(['geolocation'], { origin: site.url });
+      // Too coarse for a last known fix (150 m), good enough for a fresh one (200 m).
+      await context.setGeolocation(nearFoda(180));
+      assert.deepEqual(await page.evaluate(() => window.harness.detectBoardingStop()), {
+        ...foundFoda,
+        streamOpened: true,
+      });
+      await page.close();
+    });
+
+    test('the issue screen without location permission: the search fails', async () => {
+      const search = await page.evaluate(() => window.harness.detectBoardingStop());
+      assert.equal(search.status, 'failed');
+      assert.equal(search.stop, null);
+      await page.close();
+    });
+
     test('a stream with an interval delivers a fix at most once an interval, and the latest again when nothing moves', async () => {
       await context.grantPermissions(['geolocation'], { origin: site.url });
       await context.setGeolocation({ latitude: -17.8637, longitude: 31.0334, accuracy: 30 });

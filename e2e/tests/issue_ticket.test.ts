@@ -4,12 +4,17 @@ import { after, before, describe, test } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import type { BrowserContext, Locator, Page } from 'playwright-core';
 import type { BackOffice } from '../../backoffice/src/server';
-import { DEMO_PASSWORD } from '../../backoffice/src/demo_settings';
 import { newProfile, type Profile } from '../support/chromium';
+import {
+  AT_HARARE,
+  connectOnScreenPrinter,
+  pick,
+  signIn,
+  startShiftAndTrip,
+} from '../support/issue_screen';
 import { APP_DIST, serveSite } from '../support/sites';
 
 const ARTIFACTS = fileURLToPath(new URL('../artifacts/', import.meta.url));
-const AT_HARARE = { latitude: -17.829, longitude: 31.0535, accuracy: 20 };
 
 async function screenshot(page: Page, name: string): Promise<void> {
   await mkdir(ARTIFACTS, { recursive: true });
@@ -45,15 +50,6 @@ describe('the issue-ticket screen in Chromium', () => {
     ((await page.getByText(/^Next: /).textContent()) ?? '').replace('Next: ', '');
   const receipt = () => page.getByRole('img', { name: /KEEP TICKETS FOR INSPECTION/ });
 
-  async function pick(dialog: Locator, label: string, option: string): Promise<void> {
-    await dialog.getByRole('combobox', { name: new RegExp(`^${escape(label)}`) }).click();
-    await page.getByRole('option', { name: option, exact: true }).click();
-  }
-
-  function escape(text: string): string {
-    return text.replace(/[()]/g, '\\$&');
-  }
-
   /** Confirms the ticket on the sheet and waits for its receipt; answers the receipt's text. */
   async function printAndRead(shot: string): Promise<string> {
     const preview = sheet('Confirm Ticket');
@@ -77,9 +73,7 @@ describe('the issue-ticket screen in Chromium', () => {
     page = await context.newPage();
     page.on('pageerror', (e) => console.error(`page error: ${e.message}`));
     await page.goto(site.url);
-    await page.getByLabel('Username').fill('device1');
-    await page.getByLabel('Password', { exact: true }).fill(DEMO_PASSWORD);
-    await page.getByRole('button', { name: 'Sign In' }).click();
+    await signIn(page);
   });
 
   after(async () => {
@@ -105,34 +99,14 @@ describe('the issue-ticket screen in Chromium', () => {
   });
 
   test('starts the shift and trip 1 from the sheet with the setup dialog', async () => {
-    await page.getByRole('button', { name: /Tap to start trip/ }).click();
-    const routeSheet = sheet('Route & Trip');
-    await routeSheet.getByText('Select your route, then start or continue a trip').waitFor();
-    await screenshot(page, 'route-sheet-no-shift');
-    await routeSheet.getByRole('button', { name: 'START SHIFT & TRIP 1' }).click();
-    const setup = page.getByRole('dialog', { name: 'Start Shift' });
-    const start = setup.getByRole('button', { name: 'START SHIFT' });
-    assert.equal(await start.isDisabled(), true);
-    await pick(setup, 'YOUR NAME (CONDUCTOR)', 'Rudo Chikomo');
-    await pick(setup, 'BUS REGISTRATION', 'AEZ 4021');
-    await pick(setup, 'DRIVER', 'Tafadzwa Moyo');
-    await screenshot(page, 'shift-setup-dialog');
-    await start.click();
-    await routeSheet.waitFor({ state: 'detached' });
-    await page.getByRole('button', { name: /Trip 1 · Harare → Ruya Falls/ }).waitFor();
+    await startShiftAndTrip(page, (name) => screenshot(page, name));
     assert.equal(await page.getByText('No active shift — contact your supervisor').count(), 0);
     await screenshot(page, 'trip-1');
   });
 
   test('connects the on-screen printer from the printer sheet', async () => {
-    await page.getByRole('button', { name: 'Printer: No Printer' }).click();
-    const printers = sheet('Connect Printer (P503A)');
-    await printers.getByRole('listitem', { name: 'On-screen printer' }).waitFor();
-    await screenshot(page, 'printer-sheet');
-    await printers.getByRole('button', { name: 'Connect On-screen printer' }).click();
-    await printers.waitFor({ state: 'detached' });
+    await connectOnScreenPrinter(page, (name) => screenshot(page, name));
     await page.getByText('Printer connected', { exact: true }).waitFor();
-    await page.getByRole('button', { name: 'Printer: Ready' }).waitFor();
     // The message offers a test print, which comes out on screen.
     await page.getByRole('button', { name: 'Test Print' }).click();
     const testPage = page.getByRole('img', { name: /PRINTER TEST/ });
@@ -246,11 +220,11 @@ describe('the issue-ticket screen in Chromium', () => {
     await screenshot(page, 'route-sheet-trip-1');
     await routeSheet.getByRole('button', { name: 'START TRIP 2' }).click();
     const crew = page.getByRole('dialog', { name: 'Trip 2 — Crew' });
-    await pick(crew, 'CONDUCTOR', 'Other (type name)');
+    await pick(page, crew, 'CONDUCTOR', 'Other (type name)');
     const typed = crew.getByPlaceholder('Type name here...');
     await typed.fill('   ');
     const confirm = crew.getByRole('button', { name: 'CONFIRM' });
-    await pick(crew, 'DRIVER', 'Farai Sibanda');
+    await pick(page, crew, 'DRIVER', 'Farai Sibanda');
     assert.equal(await confirm.isDisabled(), true, 'blanks are no name');
     await typed.fill('  Simba Dube ');
     await screenshot(page, 'trip-crew-dialog');
@@ -276,8 +250,8 @@ describe('the issue-ticket screen in Chromium', () => {
     const routeSheet = sheet('Route & Trip');
     await routeSheet.getByRole('button', { name: 'START TRIP 3' }).click();
     const crew = page.getByRole('dialog', { name: 'Trip 3 — Crew' });
-    await pick(crew, 'CONDUCTOR', 'Rudo Chikomo');
-    await pick(crew, 'DRIVER', 'Tafadzwa Moyo');
+    await pick(page, crew, 'CONDUCTOR', 'Rudo Chikomo');
+    await pick(page, crew, 'DRIVER', 'Tafadzwa Moyo');
     await crew.getByRole('button', { name: 'CONFIRM' }).click();
     await routeSheet.waitFor({ state: 'detached' });
     await page.getByRole('button', { name: /Trip 3/ }).click();

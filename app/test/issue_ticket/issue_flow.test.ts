@@ -290,7 +290,7 @@ describe('the confirmation sheet', () => {
     await confirming;
     expect(s.state._preview).toBeNull();
     expect(s.tickets.tickets).toHaveLength(0);
-    expect(await p.current.prefs.getInt(COUNTER_KEY)).toBeNull();
+    expect(p.current.prefs.getInt(COUNTER_KEY)).toBeNull();
     expect(s.state._fareType).toBe('child');
   });
 

@@ -1,4 +1,4 @@
-import { open, stat, unlink } from 'node:fs/promises';
+import { closeSync, openSync, statSync, unlinkSync, writeSync } from 'node:fs';
 
 const STALE_MS = 10_000;
 const RETRY_MS = 2;
@@ -18,7 +18,11 @@ export class FileLock {
       try {
         return await body();
       } finally {
-        await unlink(this.path).catch(() => undefined);
+        try {
+          unlinkSync(this.path);
+        } catch {
+          // Already gone.
+        }
       }
     });
     this.chain = run.catch(() => undefined);
@@ -28,17 +32,19 @@ export class FileLock {
   private async acquire(): Promise<void> {
     for (;;) {
       try {
-        const handle = await open(this.path, 'wx');
-        await handle.writeFile(`${process.pid}\n`);
-        await handle.close();
+        const fd = openSync(this.path, 'wx');
+        try {
+          writeSync(fd, `${process.pid}\n`);
+        } finally {
+          closeSync(fd);
+        }
         return;
       } catch (e) {
         if ((e as NodeJS.ErrnoException).code !== 'EEXIST') throw e;
       }
       // A holder that died leaves its file behind; take it over once it is clearly abandoned.
       try {
-        const info = await stat(this.path);
-        if (Date.now() - info.mtimeMs > STALE_MS) await unlink(this.path).catch(() => undefined);
+        if (Date.now() - statSync(this.path).mtimeMs > STALE_MS) unlinkSync(this.path);
       } catch {
         // Released between our attempts.
       }

@@ -1,4 +1,4 @@
-import { readFile, rename, writeFile } from 'node:fs/promises';
+import { readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { threadId } from 'node:worker_threads';
 import {
   CachedPreferenceStore,
@@ -7,10 +7,12 @@ import {
 } from '../cached_preference_store';
 import { FileLock } from './file_lock';
 
-async function readContents(path: string): Promise<Map<string, PreferenceEntry>> {
+// Synchronous file calls, as the Node SQLite adapter's: a write is a few quick system calls
+// rather than as many trips through the thread pool.
+function readContents(path: string): Map<string, PreferenceEntry> {
   let text: string;
   try {
-    text = await readFile(path, 'utf8');
+    text = readFileSync(path, 'utf8');
   } catch (e) {
     if ((e as NodeJS.ErrnoException).code === 'ENOENT') return new Map();
     throw e;
@@ -42,21 +44,21 @@ export class FilePreferenceStore extends CachedPreferenceStore {
   }
 
   static async open(path: string): Promise<FilePreferenceStore> {
-    return new FilePreferenceStore(path, await readContents(path));
+    return new FilePreferenceStore(path, readContents(path));
   }
 
   protected readAll(): Promise<Map<string, PreferenceEntry>> {
-    return this.lock.withLock(() => readContents(this.path));
+    return this.lock.withLock(async () => readContents(this.path));
   }
 
   protected persist(key: string, entry: PreferenceEntry | null): Promise<void> {
     return this.lock.withLock(async () => {
-      const contents = await readContents(this.path);
+      const contents = readContents(this.path);
       if (entry === null) contents.delete(key);
       else contents.set(key, entry);
       const tmp = `${this.path}.${process.pid}-${threadId}-${++this.tmpCounter}.tmp`;
-      await writeFile(tmp, JSON.stringify(Object.fromEntries(contents)));
-      await rename(tmp, this.path);
+      writeFileSync(tmp, JSON.stringify(Object.fromEntries(contents)));
+      renameSync(tmp, this.path);
     });
   }
 }

@@ -13,10 +13,12 @@ export const ON_SCREEN_PRINTER_DEVICE: PairedDevice = {
 };
 
 /**
- * A receipt is done once the printer has had nothing for this long. It must be longer than any
- * pause inside one print job (20 ms after each logo write).
+ * When a receipt is done. The lines of one print job follow each other without a pause; only a
+ * raw write (the logo) is followed by one, of 20 ms. So the paper is done once the event loop
+ * has come round with nothing more after a line, or after this long with nothing after a raw
+ * write.
  */
-export const RECEIPT_IDLE_MS = 60;
+export const RAW_WRITE_IDLE_MS = 60;
 
 /** One finished receipt: its paper (384 dots wide) and its printed text lines. */
 export interface PrintedReceipt {
@@ -38,7 +40,7 @@ export class OnScreenPrinter extends VirtualPrinter {
   private idleTimer: ReturnType<typeof setTimeout> | null = null;
   private nextId = 1;
 
-  constructor(private readonly idleMs = RECEIPT_IDLE_MS) {
+  constructor(private readonly rawWriteIdleMs = RAW_WRITE_IDLE_MS) {
     super({ devices: [ON_SCREEN_PRINTER_DEVICE] });
   }
 
@@ -50,17 +52,17 @@ export class OnScreenPrinter extends VirtualPrinter {
 
   override async printCustom(text: string, size: number, align: number): Promise<void> {
     await super.printCustom(text, size, align);
-    this.paperMoved();
+    this.paperMoved(0);
   }
 
   override async printNewLine(): Promise<void> {
     await super.printNewLine();
-    this.paperMoved();
+    this.paperMoved(0);
   }
 
   override async writeBytes(bytes: Uint8Array): Promise<void> {
     await super.writeBytes(bytes);
-    this.paperMoved();
+    this.paperMoved(this.rawWriteIdleMs);
   }
 
   /** Ends the receipt now (null when nothing was printed since the last one) and starts new paper. */
@@ -80,8 +82,8 @@ export class OnScreenPrinter extends VirtualPrinter {
     return receipt;
   }
 
-  private paperMoved(): void {
+  private paperMoved(idleMs: number): void {
     if (this.idleTimer !== null) clearTimeout(this.idleTimer);
-    this.idleTimer = setTimeout(() => this.finishReceipt(), this.idleMs);
+    this.idleTimer = setTimeout(() => this.finishReceipt(), idleMs);
   }
 }

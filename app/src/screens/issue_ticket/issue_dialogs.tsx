@@ -10,7 +10,7 @@ import Divider from '@mui/material/Divider';
 import InputAdornment from '@mui/material/InputAdornment';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
-import { useId, useState, type FormEvent, type ReactNode } from 'react';
+import { memo, useId, useState, type FormEvent, type ReactNode } from 'react';
 import { AppSymbol } from '../../app/icons';
 import type { StopModel } from '../../models/stop_model';
 import { AppColors } from '../../theme/app_theme';
@@ -120,7 +120,7 @@ export const STOP_PICKER_TITLE = 'SELECT BOARDING STOP';
 const STOP_PICKER_HEIGHT = { initial: 0.55, min: 0.3, max: 0.85 };
 
 /** The manual boarding stop picker: a sheet of the stops a passenger may board at. */
-export function ManualStopPicker(props: {
+export const ManualStopPicker = memo(function ManualStopPicker(props: {
   open: boolean;
   stops: readonly StopModel[];
   onPick: (stop: StopModel) => void;
@@ -162,12 +162,12 @@ export function ManualStopPicker(props: {
       </Box>
     </BottomSheet>
   );
-}
+});
 
 export const PREVIEW_TITLE = 'Confirm Ticket';
 
 /** The confirmation sheet (`_TicketPreviewSheet`): the ticket as it will print. */
-export function TicketPreviewSheet(props: {
+export const TicketPreviewSheet = memo(function TicketPreviewSheet(props: {
   preview: TicketPreview | null;
   onAnswer: (answer: boolean | null) => void;
 }) {
@@ -224,4 +224,4 @@ export function TicketPreviewSheet(props: {
       )}
     </BottomSheet>
   );
-}
+});

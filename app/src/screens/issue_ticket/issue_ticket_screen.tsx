@@ -8,10 +8,11 @@ import IconButton from '@mui/material/IconButton';
 import Menu from '@mui/material/Menu';
 import MenuItem from '@mui/material/MenuItem';
 import Typography from '@mui/material/Typography';
-import { useEffect, useLayoutEffect, useRef, useState, type PointerEvent } from 'react';
+import { memo, useCallback, useEffect, useState, type PointerEvent } from 'react';
 import { useAppServices } from '../../app/app_context';
 import { AppSymbol, type SymbolName } from '../../app/icons';
 import { useListenable } from '../../app/use_listenable';
+import type { RouteModel } from '../../models/route_model';
 import type { StopModel } from '../../models/stop_model';
 import { AppColors } from '../../theme/app_theme';
 import { money } from '../../util/numbers';
@@ -22,7 +23,13 @@ import {
   ManualStopPicker,
   TicketPreviewSheet,
 } from './issue_dialogs';
-import { FARE_TYPE_LABELS, IssueTicketState, type MenuAction } from './issue_ticket_state';
+import {
+  FARE_TYPE_LABELS,
+  IssueTicketState,
+  type FareType,
+  type GpsStatus,
+  type MenuAction,
+} from './issue_ticket_state';
 import { PrinterSheet } from './printer_sheet';
 import { RouteTripSheet } from './route_trip_sheet';
 
@@ -53,16 +60,38 @@ const MENU: ReadonlyArray<{ action: MenuAction; label: string } | 'divider'> = [
   { action: 'sync', label: 'Sync Now' },
 ];
 
-function Header(props: {
+type OpenSheet = 'trip' | 'printer' | 'stops' | null;
+
+/** The screen's taps, bound once to its state, so the parts that get them need not redraw. */
+function handlersOf(state: IssueTicketState) {
+  return {
+    adult: () => state._onAdult(),
+    child: () => state._onChild(),
+    bag: () => state._onBag(),
+    lower: () => state._increaseDiscount(),
+    raise: () => state._increaseSurcharge(),
+    clear: () => state._clearDiscount(),
+    reset: () => state._reset(),
+    issue: () => void state._confirmAndIssue(),
+    routeChanged: (route: RouteModel) => state._onRouteChanged(route),
+    printerConnected: () => state._onPrinterConnected(),
+    answerPreview: (answer: boolean | null) => state._answerPreview(answer),
+  };
+}
+
+type Handlers = ReturnType<typeof handlersOf>;
+
+// The parts below take plain values, so a change elsewhere on the screen does not redraw them.
+
+const Header = memo(function Header(props: {
   state: IssueTicketState;
-  onOpenTrip: () => void;
-  onOpenPrinter: () => void;
+  tripLabel: string | null;
+  routeName: string | null;
+  ready: boolean;
+  openSheet: (sheet: OpenSheet) => void;
 }) {
-  const { state } = props;
-  const { registry } = useAppServices();
-  const trip = registry.trip.trip;
+  const { state, ready } = props;
   const [menuAnchor, setMenuAnchor] = useState<HTMLElement | null>(null);
-  const ready = state._printerConnected;
   const choose = (action: MenuAction) => {
     setMenuAnchor(null);
     clearFocus();
@@ -82,7 +111,7 @@ function Header(props: {
       }}
     >
       <ButtonBase
-        onClick={props.onOpenTrip}
+        onClick={() => props.openSheet('trip')}
         sx={{
           flex: 1,
           minWidth: 0,
@@ -108,7 +137,7 @@ function Header(props: {
             noWrap
             sx={{ fontSize: 20, fontWeight: 800, color: 'inherit' }}
           >
-            {trip?.label ?? 'Tap to start trip'}
+            {props.tripLabel ?? 'Tap to start trip'}
           </Typography>
           <AppSymbol name="edit" sx={{ fontSize: 16, opacity: 0.8 }} />
         </Box>
@@ -117,12 +146,12 @@ function Header(props: {
           noWrap
           sx={{ fontSize: 15, color: AppColors.selectedTile, maxWidth: '100%' }}
         >
-          {state._selectedRoute?.name ?? 'Tap to select route'}
+          {props.routeName ?? 'Tap to select route'}
         </Typography>
       </ButtonBase>
       <ButtonBase
         aria-label={`Printer: ${ready ? 'Ready' : 'No Printer'}`}
-        onClick={props.onOpenPrinter}
+        onClick={() => props.openSheet('printer')}
         sx={{
           gap: 0.5,
           px: 1.25,
@@ -165,7 +194,7 @@ function Header(props: {
       </Menu>
     </Box>
   );
-}
+});
 
 function NoShiftBanner() {
   return (
@@ -189,10 +218,12 @@ function NoShiftBanner() {
   );
 }
 
-function ConfirmationBanner(props: { state: IssueTicketState }) {
-  const { state } = props;
+const ConfirmationBanner = memo(function ConfirmationBanner(props: {
+  show: boolean;
+  message: string;
+}) {
   return (
-    <Fade in={state._showToast} timeout={250}>
+    <Fade in={props.show} timeout={250}>
       <Box
         role="status"
         sx={{
@@ -216,19 +247,23 @@ function ConfirmationBanner(props: { state: IssueTicketState }) {
       >
         <AppSymbol name="checkCircle" sx={{ fontSize: 20 }} />
         <Typography noWrap sx={{ fontSize: 16, fontWeight: 700, color: 'inherit' }}>
-          {state._toastMessage}
+          {props.message}
         </Typography>
       </Box>
     </Fade>
   );
-}
+});
 
-function BoardingBar(props: { state: IssueTicketState; onPick: () => void }) {
-  const { state } = props;
-  const stop = state._boardingStop;
-  const detecting = state._gpsStatus === 'detecting';
-  const verified = state._gpsVerified;
-  const failed = !verified && state._gpsStatus === 'failed';
+const BoardingBar = memo(function BoardingBar(props: {
+  state: IssueTicketState;
+  stop: StopModel | null;
+  status: GpsStatus;
+  verified: boolean;
+  openSheet: (sheet: OpenSheet) => void;
+}) {
+  const { state, stop, verified } = props;
+  const detecting = props.status === 'detecting';
+  const failed = !verified && props.status === 'failed';
   let left;
   if (detecting && stop === null) {
     left = <CircularProgress size={24} aria-label="Detecting location" />;
@@ -254,10 +289,10 @@ function BoardingBar(props: { state: IssueTicketState; onPick: () => void }) {
       }}
     >
       <ButtonBase
-        disabled={!state._canPickBoarding}
+        disabled={verified}
         onClick={() => {
           clearFocus();
-          props.onPick();
+          props.openSheet('stops');
         }}
         sx={{ flex: 1, minWidth: 0, justifyContent: 'flex-start', gap: 1.5, px: 1.5, py: 1 }}
       >
@@ -310,23 +345,28 @@ function BoardingBar(props: { state: IssueTicketState; onPick: () => void }) {
       )}
     </Box>
   );
-}
+});
 
-function DestinationTile(props: {
+const DestinationTile = memo(function DestinationTile(props: {
+  state: IssueTicketState;
   stop: StopModel;
   fare: number | null;
   selected: boolean;
   height: number;
-  onTap: () => void;
 }) {
   const { selected } = props;
   const fareText = props.fare === null ? 'fare varies' : money(props.fare);
   return (
     <ButtonBase
+      // The tile turning selected is the feedback; a ripple would only delay the tap.
+      disableRipple
       aria-label={props.stop.name}
       aria-description={fareText}
       aria-pressed={selected}
-      onClick={props.onTap}
+      onClick={() => {
+        clearFocus();
+        props.state._onDestinationTapped(props.stop);
+      }}
       sx={{
         height: props.height,
         flexDirection: 'column',
@@ -362,7 +402,7 @@ function DestinationTile(props: {
       </Typography>
     </ButtonBase>
   );
-}
+});
 
 function GridMessage(props: { text: string }) {
   return (
@@ -372,20 +412,31 @@ function GridMessage(props: { text: string }) {
   );
 }
 
-function DestinationGrid(props: { state: IssueTicketState }) {
-  const { state } = props;
-  const area = useRef<HTMLDivElement>(null);
-  const [available, setAvailable] = useState(0);
-  useLayoutEffect(() => {
-    const el = area.current;
-    if (!el) return;
-    setAvailable(el.clientHeight);
-    const observer = new ResizeObserver(() => setAvailable(el.clientHeight));
+/** The height of an element, followed as it changes. */
+function useHeight(): [number, (el: HTMLElement | null) => void] {
+  const [height, setHeight] = useState(0);
+  const ref = useCallback((el: HTMLElement | null) => {
+    if (el === null) return;
+    setHeight(el.clientHeight);
+    const observer = new ResizeObserver(() => setHeight(el.clientHeight));
     observer.observe(el);
     return () => observer.disconnect();
-  });
+  }, []);
+  return [height, ref];
+}
+
+/** Redrawn when what it shows changes: the route, its stops, the boarding stop, the choice. */
+const DestinationGrid = memo(function DestinationGrid(props: {
+  state: IssueTicketState;
+  route: RouteModel | null;
+  stops: readonly StopModel[];
+  boarding: StopModel | null;
+  destination: StopModel | null;
+}) {
+  const { state } = props;
+  const [available, area] = useHeight();
   const choices = state._destinationChoices;
-  if (state._boardingStop === null) return <GridMessage text="Select a boarding stop above" />;
+  if (props.boarding === null) return <GridMessage text="Select a boarding stop above" />;
   if (choices.length === 0) return <GridMessage text="No further stops on this route" />;
   const height = tileHeight(available, choices.length);
   return (
@@ -401,24 +452,21 @@ function DestinationGrid(props: { state: IssueTicketState }) {
           {choices.map((stop) => (
             <DestinationTile
               key={stop.id}
+              state={state}
               stop={stop}
               fare={state._tileFare(stop)}
-              selected={stop.id === state._destinationStop?.id}
+              selected={stop.id === props.destination?.id}
               height={height}
-              onTap={() => {
-                clearFocus();
-                state._onDestinationTapped(stop);
-              }}
             />
           ))}
         </Box>
       </Box>
     </Box>
   );
-}
+});
 
 /** A passenger button (`_FooterFareBtn`). */
-function FooterFareBtn(props: {
+const FooterFareBtn = memo(function FooterFareBtn(props: {
   label: string;
   value: string;
   accent: string;
@@ -451,11 +499,16 @@ function FooterFareBtn(props: {
       </Typography>
     </ButtonBase>
   );
-}
+});
 
-function AdjustmentRow(props: { state: IssueTicketState }) {
-  const { state } = props;
-  const adjusted = state._discount !== 0;
+const AdjustmentRow = memo(function AdjustmentRow(props: {
+  on: Handlers;
+  text: string;
+  adjusted: boolean;
+  canDiscount: boolean;
+  canSurcharge: boolean;
+}) {
+  const { on, adjusted } = props;
   return (
     <Box
       sx={{
@@ -475,31 +528,23 @@ function AdjustmentRow(props: { state: IssueTicketState }) {
         DISCOUNT
       </Typography>
       <Box sx={{ flex: 1 }} />
-      <IconButton
-        aria-label="Lower price"
-        disabled={!state._canDiscount}
-        onClick={() => state._increaseDiscount()}
-      >
+      <IconButton aria-label="Lower price" disabled={!props.canDiscount} onClick={on.lower}>
         <AppSymbol name="remove" />
       </IconButton>
       <Typography
         aria-live="polite"
         sx={{ minWidth: 64, textAlign: 'center', fontSize: 17, fontWeight: 800 }}
       >
-        {state._adjustmentText}
+        {props.text}
       </Typography>
-      <IconButton
-        aria-label="Raise price"
-        disabled={!state._canSurcharge}
-        onClick={() => state._increaseSurcharge()}
-      >
+      <IconButton aria-label="Raise price" disabled={!props.canSurcharge} onClick={on.raise}>
         <AppSymbol name="add" />
       </IconButton>
       {adjusted && (
         <Button
           fullWidth={false}
           variant="text"
-          onClick={() => state._clearDiscount()}
+          onClick={on.clear}
           sx={{ minHeight: 36, fontSize: 14, fontWeight: 800 }}
         >
           CLR
@@ -507,21 +552,25 @@ function AdjustmentRow(props: { state: IssueTicketState }) {
       )}
     </Box>
   );
-}
+});
 
-function Summary(props: { state: IssueTicketState }) {
-  const { state } = props;
-  const ready = state._readyForFooter;
-  const type = state._fareType;
+const Summary = memo(function Summary(props: {
+  boarding: string | null;
+  destination: string | null;
+  type: FareType | null;
+  total: string | null;
+}) {
+  const { type } = props;
+  const ready = props.total !== null;
   return (
     <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
       <Box sx={{ flex: 1, minWidth: 0 }}>
         <Typography noWrap sx={{ fontSize: 18, fontWeight: 800 }}>
-          <span>{state._boardingStop?.name ?? '—'}</span>{' '}
+          <span>{props.boarding ?? '—'}</span>{' '}
           <Box component="span" sx={{ color: ready ? AppColors.success : AppColors.faint }}>
             →
           </Box>{' '}
-          <span>{state._destinationStop?.name ?? '—'}</span>
+          <span>{props.destination ?? '—'}</span>
         </Typography>
         <Typography
           sx={{ fontSize: 13, fontWeight: 800, letterSpacing: 1, color: AppColors.muted }}
@@ -543,22 +592,35 @@ function Summary(props: { state: IssueTicketState }) {
           component="span"
           sx={{ fontSize: 26, fontWeight: 900, color: AppColors.primary, lineHeight: 1.1 }}
         >
-          {ready ? money(state._fareForDisplay) : '—'}
+          {props.total ?? '—'}
         </Box>
       </Typography>
     </Box>
   );
-}
+});
 
-function Footer(props: { state: IssueTicketState }) {
-  const { state } = props;
-  const type = state._fareType;
-  const hasDestination = state._destinationStop !== null;
-  const adult = state._computeSegmentFare('adult');
-  const child = state._computeSegmentFare('child');
-  const ready = state._readyForFooter;
+const Footer = memo(function Footer(props: {
+  on: Handlers;
+  type: FareType | null;
+  hasDestination: boolean;
+  adultFare: number;
+  childFare: number;
+  adjustmentText: string;
+  adjusted: boolean;
+  canDiscount: boolean;
+  canSurcharge: boolean;
+  boarding: string | null;
+  destination: string | null;
+  /** The total as money when ready for the footer, else null. */
+  total: string | null;
+  nextTicketNumber: string;
+  issuing: boolean;
+  canIssue: boolean;
+}) {
+  const { on, type, adultFare: adult, childFare: child } = props;
+  const ready = props.total !== null;
   let mainLabel = ready ? 'ISSUE & PRINT' : 'SELECT STOPS';
-  if (state._issuing) mainLabel = 'ISSUING...';
+  if (props.issuing) mainLabel = 'ISSUING...';
   return (
     <Box
       component="footer"
@@ -579,21 +641,21 @@ function Footer(props: { state: IssueTicketState }) {
           value={adult > 0 ? money(adult) : 'Set fare'}
           accent={AppColors.primary}
           selected={type === 'adult'}
-          enabled={hasDestination}
-          onPress={() => state._onAdult()}
+          enabled={props.hasDestination}
+          onPress={on.adult}
         />
         <FooterFareBtn
           label="CHILD"
           value={child > 0 ? money(child) : 'Set fare'}
           accent={AppColors.success}
           selected={type === 'child'}
-          enabled={hasDestination}
-          onPress={() => state._onChild()}
+          enabled={props.hasDestination}
+          onPress={on.child}
         />
         <ButtonBase
           aria-label="BAG"
           aria-pressed={type === 'luggage'}
-          onClick={() => state._onBag()}
+          onClick={on.bag}
           sx={{
             width: 76,
             flexDirection: 'column',
@@ -609,18 +671,31 @@ function Footer(props: { state: IssueTicketState }) {
           </Typography>
         </ButtonBase>
       </Box>
-      {(type === 'adult' || type === 'child') && <AdjustmentRow state={state} />}
-      <Summary state={state} />
-      {state._nextTicketNumber !== '' && (
+      {(type === 'adult' || type === 'child') && (
+        <AdjustmentRow
+          on={on}
+          text={props.adjustmentText}
+          adjusted={props.adjusted}
+          canDiscount={props.canDiscount}
+          canSurcharge={props.canSurcharge}
+        />
+      )}
+      <Summary
+        boarding={props.boarding}
+        destination={props.destination}
+        type={type}
+        total={props.total}
+      />
+      {props.nextTicketNumber !== '' && (
         <Typography sx={{ fontSize: 13, color: AppColors.muted }}>
-          Next: {state._nextTicketNumber}
+          Next: {props.nextTicketNumber}
         </Typography>
       )}
       <Box sx={{ display: 'flex', gap: 1 }}>
         <Button
           variant="outlined"
           fullWidth={false}
-          onClick={() => state._reset()}
+          onClick={on.reset}
           startIcon={<AppSymbol name="refresh" />}
           sx={{ px: 2, minHeight: 56, fontSize: 16 }}
         >
@@ -628,9 +703,9 @@ function Footer(props: { state: IssueTicketState }) {
         </Button>
         <Button
           variant="contained"
-          disabled={!state._canIssue}
-          onClick={() => void state._confirmAndIssue()}
-          startIcon={state._issuing ? <CircularProgress size={20} color="inherit" /> : undefined}
+          disabled={!props.canIssue}
+          onClick={on.issue}
+          startIcon={props.issuing ? <CircularProgress size={20} color="inherit" /> : undefined}
           sx={{ minHeight: 56 }}
         >
           {mainLabel}
@@ -638,9 +713,9 @@ function Footer(props: { state: IssueTicketState }) {
       </Box>
     </Box>
   );
-}
+});
 
-type OpenSheet = 'trip' | 'printer' | 'stops' | null;
+const NO_STOPS: readonly StopModel[] = [];
 
 /** The issue-ticket screen: page 0 of the home screen. */
 export function IssueTicketScreen(props: IssueTicketScreenProps) {
@@ -664,8 +739,17 @@ export function IssueTicketScreen(props: IssueTicketScreenProps) {
     state.attach();
     return () => state.dispose();
   }, [state]);
+  const [on] = useState(() => handlersOf(state));
   const [sheet, setSheet] = useState<OpenSheet>(null);
-  const closeSheet = () => setSheet(null);
+  const closeSheet = useCallback(() => setSheet(null), []);
+  const pickBoarding = useCallback(
+    (stop: StopModel) => {
+      setSheet(null);
+      state._onBoardingChosen(stop);
+    },
+    [state],
+  );
+  const trip = registry.trip.trip;
 
   return (
     <Box
@@ -680,8 +764,10 @@ export function IssueTicketScreen(props: IssueTicketScreenProps) {
     >
       <Header
         state={state}
-        onOpenTrip={() => setSheet('trip')}
-        onOpenPrinter={() => setSheet('printer')}
+        tripLabel={trip?.label ?? null}
+        routeName={state._selectedRoute?.name ?? null}
+        ready={state._printerConnected}
+        openSheet={setSheet}
       />
       {shift.shift === null && <NoShiftBanner />}
       {state._loading ? (
@@ -690,7 +776,13 @@ export function IssueTicketScreen(props: IssueTicketScreenProps) {
         </Box>
       ) : (
         <>
-          <BoardingBar state={state} onPick={() => setSheet('stops')} />
+          <BoardingBar
+            state={state}
+            stop={state._boardingStop}
+            status={state._gpsStatus}
+            verified={state._gpsVerified}
+            openSheet={setSheet}
+          />
           <Box
             sx={{
               position: 'relative',
@@ -700,10 +792,32 @@ export function IssueTicketScreen(props: IssueTicketScreenProps) {
               flexDirection: 'column',
             }}
           >
-            <ConfirmationBanner state={state} />
-            <DestinationGrid state={state} />
+            <ConfirmationBanner show={state._showToast} message={state._toastMessage} />
+            <DestinationGrid
+              state={state}
+              route={state._selectedRoute}
+              stops={state._stops}
+              boarding={state._boardingStop}
+              destination={state._destinationStop}
+            />
           </Box>
-          <Footer state={state} />
+          <Footer
+            on={on}
+            type={state._fareType}
+            hasDestination={state._destinationStop !== null}
+            adultFare={state._computeSegmentFare('adult')}
+            childFare={state._computeSegmentFare('child')}
+            adjustmentText={state._adjustmentText}
+            adjusted={state._discount !== 0}
+            canDiscount={state._canDiscount}
+            canSurcharge={state._canSurcharge}
+            boarding={state._boardingStop?.name ?? null}
+            destination={state._destinationStop?.name ?? null}
+            total={state._readyForFooter ? money(state._fareForDisplay) : null}
+            nextTicketNumber={state._nextTicketNumber}
+            issuing={state._issuing}
+            canIssue={state._canIssue}
+          />
         </>
       )}
 
@@ -714,21 +828,18 @@ export function IssueTicketScreen(props: IssueTicketScreenProps) {
         currentRoute={state._selectedRoute}
         trip={registry.trip}
         shift={registry.shift}
-        onRouteChanged={(route) => state._onRouteChanged(route)}
+        onRouteChanged={on.routeChanged}
       />
       <PrinterSheet
         open={sheet === 'printer'}
         onClose={closeSheet}
-        onConnected={() => state._onPrinterConnected()}
+        onConnected={on.printerConnected}
       />
       <ManualStopPicker
         open={sheet === 'stops'}
-        stops={state._availableBoardingStops}
+        stops={sheet === 'stops' ? state._availableBoardingStops : NO_STOPS}
         onClose={closeSheet}
-        onPick={(stop) => {
-          closeSheet();
-          state._onBoardingChosen(stop);
-        }}
+        onPick={pickBoarding}
       />
       {state._manualFareDialog !== null && (
         <ManualFareDialog
@@ -744,7 +855,7 @@ export function IssueTicketScreen(props: IssueTicketScreenProps) {
           onCancel={() => state._cancelLuggage()}
         />
       )}
-      <TicketPreviewSheet preview={state._preview} onAnswer={(a) => state._answerPreview(a)} />
+      <TicketPreviewSheet preview={state._preview} onAnswer={on.answerPreview} />
     </Box>
   );
 }

@@ -187,6 +187,7 @@ export class IssueTicketState extends ChangeNotifier {
   private foreground: Unsubscribe | null = null;
   private answerPreview: ((answer: boolean | null) => void) | null = null;
   private toastTimer: ReturnType<typeof setTimeout> | null = null;
+  private readonly uploads = new Set<Promise<void>>();
   private readonly onShift = () => this._onShiftStateChanged();
 
   constructor(private readonly deps: IssueTicketDeps) {
@@ -273,7 +274,11 @@ export class IssueTicketState extends ChangeNotifier {
     this._manualFare = null;
     this._gpsVerified = false;
     this.changed();
-    await platform().prefs.setInt(ACTIVE_ROUTE_KEY, route.id);
+    try {
+      await platform().prefs.setInt(ACTIVE_ROUTE_KEY, route.id);
+    } catch {
+      // Not stored: the route is still the one in use until the app starts again.
+    }
     this._loadRouteStops(route);
   }
 
@@ -652,13 +657,16 @@ export class IssueTicketState extends ChangeNotifier {
     this.changed();
     const location = platform().location;
     try {
-      if (!(await location.isLocationServiceEnabled())) {
+      const enabled = await location.isLocationServiceEnabled();
+      if (!this.mounted) return;
+      if (!enabled) {
         this.setGpsStatus('failed');
         await location.openLocationSettings();
         return;
       }
       let permission = await location.checkPermission();
-      if (permission === 'denied') permission = await location.requestPermission();
+      if (permission === 'denied' && this.mounted) permission = await location.requestPermission();
+      if (!this.mounted) return;
       if (permission === 'deniedForever') {
         this.setGpsStatus('failed');
         await location.openAppSettings();
@@ -959,7 +967,9 @@ export class IssueTicketState extends ChangeNotifier {
         ticketNumber: serial,
         toStop: destination.name,
       });
-      void this._uploadTicket(ticket);
+      const upload = this._uploadTicket(ticket);
+      this.uploads.add(upload);
+      void upload.finally(() => this.uploads.delete(upload));
       if (this.mounted) {
         void this._loadNextTicket();
         this._toastMessage = `${serial}  ${boarding.name} \u2192 ${destination.name}`;
@@ -987,6 +997,11 @@ export class IssueTicketState extends ChangeNotifier {
         this.changed();
       }
     }
+  }
+
+  /** Resolves once the direct uploads started so far have finished; they outlive the screen. */
+  async _uploadsSettled(): Promise<void> {
+    while (this.uploads.size > 0) await Promise.allSettled([...this.uploads]);
   }
 
   /**

@@ -4,6 +4,7 @@ import ButtonBase from '@mui/material/ButtonBase';
 import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
 import Typography from '@mui/material/Typography';
+import { memo } from 'react';
 import { useAppServices } from '../../app/app_context';
 import { AppSymbol } from '../../app/icons';
 import type { ReceiptTray } from '../../app/receipt_tray';
@@ -24,13 +25,13 @@ export interface PrinterSheetProps {
 }
 
 /** The printer sheet (`_PrinterSheet`). */
-export function PrinterSheet(props: PrinterSheetProps) {
+export const PrinterSheet = memo(function PrinterSheet(props: PrinterSheetProps) {
   return (
     <BottomSheet open={props.open} onClose={props.onClose} label={PRINTER_SHEET_TITLE}>
       <PrinterSheetBody {...props} />
     </BottomSheet>
   );
-}
+});
 
 function DeviceRow(props: { device: PairedDevice; state: PrinterSheetState }) {
   const { device, state } = props;

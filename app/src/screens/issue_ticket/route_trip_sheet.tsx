@@ -3,7 +3,7 @@ import Button from '@mui/material/Button';
 import Chip from '@mui/material/Chip';
 import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
-import type { ReactNode } from 'react';
+import { memo, type ReactNode } from 'react';
 import { useAppServices } from '../../app/app_context';
 import { AppSymbol } from '../../app/icons';
 import { useListenable } from '../../app/use_listenable';
@@ -28,13 +28,13 @@ export interface RouteTripSheetProps {
 export const ROUTE_TRIP_TITLE = 'Route & Trip';
 
 /** The route and trip sheet (`_RouteTripSheet`). */
-export function RouteTripSheet(props: RouteTripSheetProps) {
+export const RouteTripSheet = memo(function RouteTripSheet(props: RouteTripSheetProps) {
   return (
     <BottomSheet open={props.open} onClose={props.onClose} label={ROUTE_TRIP_TITLE}>
       <RouteTripSheetBody {...props} />
     </BottomSheet>
   );
-}
+});
 
 function SectionLabel(props: { children: string }) {
   return (
