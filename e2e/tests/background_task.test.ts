@@ -44,11 +44,13 @@ describe('the periodic background task', () => {
       const rows = await h.page.evaluate(() => window.harness.ticketSyncState());
       return rows.length === 2 && rows.every((r) => r.is_synced === 1);
     }, 'both tickets acknowledged by the back office');
-    await h.page.evaluate(() => window.harness.reloadPrefs());
-    assert.equal(
-      await h.page.evaluate(() => window.harness.getPref('sync_lease_until_ms', 'int')),
-      null,
-      'the run released its lease',
-    );
+    // The run goes on after the marks (the PIN table, the queue's ends, the photos).
+    await waitUntil(async () => {
+      await h.page.evaluate(() => window.harness.reloadPrefs());
+      const lease = await h.page.evaluate(() =>
+        window.harness.getPref('sync_lease_until_ms', 'int'),
+      );
+      return lease === null;
+    }, 'the run released its lease');
   });
 });

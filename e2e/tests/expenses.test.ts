@@ -84,7 +84,8 @@ describe('logging an expense in Chromium', () => {
   });
 
   test('the form: the eleven tiles in order, Toll Gate chosen, and no expense yet', async () => {
-    await page.getByRole('button', { name: 'Log Expense' }).click();
+    await page.getByRole('button', { name: 'Menu' }).click();
+    await page.getByRole('menuitem', { name: 'Log Expense' }).click();
     await expensesPage().getByRole('heading', { name: 'Log Bus Expense' }).waitFor();
     await expensesPage().getByText('No expenses logged this shift').waitFor();
     const tiles = expensesPage().getByRole('group', { name: 'SELECT EXPENSE TYPE' });
@@ -173,7 +174,8 @@ describe('logging an expense in Chromium', () => {
       await context.setOffline(false);
     }
     await page.getByText('Offline — data saved locally').waitFor({ state: 'detached' });
-    await page.getByRole('button', { name: 'Sync Now' }).click();
+    await page.getByRole('button', { name: 'Menu' }).click();
+    await page.getByRole('menuitem', { name: 'Sync Now' }).click();
     await waitUntil(
       async () => expenses()[0]?.receipt_photo_file != null,
       'the expense and its photo on the back office',
