@@ -1,6 +1,7 @@
 import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { defineConfig, type Plugin } from 'vite';
+import { dropLibraryDirectiveWarnings } from './vite_warnings.ts';
 
 const SERVICE_WORKER_FILE = 'sw.js';
 /** The placeholder in src/sw.ts (see platform/web/shell_manifest.ts). */
@@ -52,14 +53,7 @@ export default defineConfig({
     emptyOutDir: true,
     rollupOptions: {
       input: { main: 'index.html', sw: 'src/sw.ts' },
-      // The UI library marks its modules "use client", which means nothing in a bundle for the
-      // browser; only that warning of installed packages is dropped, so real ones stand out.
-      onwarn(warning, warn) {
-        if (warning.code === 'MODULE_LEVEL_DIRECTIVE' && /node_modules/.test(warning.id ?? '')) {
-          return;
-        }
-        warn(warning);
-      },
+      onwarn: dropLibraryDirectiveWarnings,
       output: {
         entryFileNames: (chunk) =>
           chunk.name === 'sw' ? SERVICE_WORKER_FILE : 'assets/[name]-[hash].js',

@@ -135,7 +135,7 @@ export class Conductor {
     const form = new ExpensesState({
       tickets: this.ledger,
       shift: this.shift,
-      snackBar: new SnackBarService(),
+      snackBar: this.snackBar,
     });
     form.attach();
     form.selectCategory(this.rng.pick(OFFERED_CATEGORIES));

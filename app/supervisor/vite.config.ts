@@ -1,5 +1,6 @@
 import { fileURLToPath } from 'node:url';
 import { defineConfig } from 'vite';
+import { dropLibraryDirectiveWarnings } from '../vite_warnings.ts';
 
 // The supervisor page: its own build, served by the back office at /supervisor. The conductor
 // app's build and its shell cache know nothing of it.
@@ -10,5 +11,6 @@ export default defineConfig({
   build: {
     outDir: fileURLToPath(new URL('../dist/supervisor', import.meta.url)),
     emptyOutDir: true,
+    rollupOptions: { onwarn: dropLibraryDirectiveWarnings },
   },
 });

@@ -27,10 +27,11 @@ export async function startCommand(env: Record<string, string>) {
     });
     child.on('exit', (code) => reject(new Error(`exited with ${code}:\n${output}`)));
   });
-  const stop = () =>
-    new Promise<number | null>((resolve) => {
-      child.on('exit', (code) => resolve(code));
-      child.kill('SIGTERM');
-    });
+  const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
+  // A second stop answers the same exit.
+  const stop = () => {
+    child.kill('SIGTERM');
+    return exited;
+  };
   return { url, pid: child.pid!, output: () => output, stop };
 }

@@ -1,3 +1,6 @@
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { gzipSync } from 'node:zlib';
 import type { BrowserContext, Page } from 'playwright-core';
 import { STARTUP_MARK_PREFIX } from '../../app/src/platform/web/startup_marks';
 import { DEMO_PASSWORD } from '../../backoffice/src/demo_settings';
@@ -24,6 +27,19 @@ new MutationObserver((_, observer) => {
   observer.disconnect();
 }).observe(document, { childList: true, subtree: true });
 `;
+
+/**
+ * The JavaScript the first screen loads: the page's module script and the modules it preloads,
+ * which the build lists for its static imports. Everything else loads on demand.
+ */
+function firstScreenScripts(): { files: string[]; gzipBytes: number } {
+  const html = readFileSync(join(APP_DIST, 'index.html'), 'utf8');
+  const files = [
+    ...html.matchAll(/<(?:script|link rel="modulepreload")[^>]*(?:src|href)="\/([^"]+\.js)"/g),
+  ].map((m) => m[1]);
+  const gzipBytes = files.reduce((n, f) => n + gzipSync(readFileSync(join(APP_DIST, f))).length, 0);
+  return { files, gzipBytes };
+}
 
 /** The start-up marks of the app and the first paint, in ms from navigation. */
 async function startupPhases(page: Page): Promise<[string, number][]> {
@@ -92,6 +108,11 @@ export async function runColdStartBench(): Promise<void> {
       `cold start to the home screen, signed in, offline, CPU ${CPU_SLOWDOWN}× slower: ` +
         `median ${median(times).toFixed(0)} ms over ${RUNS} starts ` +
         `(fastest ${sorted[0].toFixed(0)} ms, slowest ${sorted[sorted.length - 1].toFixed(0)} ms)`,
+    );
+    const scripts = firstScreenScripts();
+    console.log(
+      `  JavaScript the first screen loads: ${(scripts.gzipBytes / 1024).toFixed(1)} KB gzipped ` +
+        `in ${scripts.files.length} files (target at most 200 KB)`,
     );
     const ordered = [...phases].sort((a, b) => median(a[1]) - median(b[1]));
     console.log(

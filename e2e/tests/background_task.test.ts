@@ -44,7 +44,7 @@ describe('the periodic background task', () => {
       const rows = await h.page.evaluate(() => window.harness.ticketSyncState());
       return rows.length === 2 && rows.every((r) => r.is_synced === 1);
     }, 'both tickets acknowledged by the back office');
-    // The run goes on after the marks (the PIN table, the queue's ends, the photos).
+    // The run goes on after the batch (ends, prune, receipt photos) before it lets go.
     await waitUntil(async () => {
       await h.page.evaluate(() => window.harness.reloadPrefs());
       const lease = await h.page.evaluate(() =>

@@ -1,11 +1,5 @@
 import Box from '@mui/material/Box';
-import Button from '@mui/material/Button';
 import ButtonBase from '@mui/material/ButtonBase';
-import Dialog from '@mui/material/Dialog';
-import DialogActions from '@mui/material/DialogActions';
-import DialogContent from '@mui/material/DialogContent';
-import DialogContentText from '@mui/material/DialogContentText';
-import DialogTitle from '@mui/material/DialogTitle';
 import Typography from '@mui/material/Typography';
 import { lazy, Suspense, useEffect, useState, type ReactNode } from 'react';
 import { useAppServices } from '../../app/app_context';
@@ -24,6 +18,10 @@ const ReportScreen = lazy(async () => ({
 }));
 const InspectorScreen = lazy(async () => ({
   default: (await import('../inspector/inspector_screen')).InspectorScreen,
+}));
+
+const CloseAppDialog = lazy(async () => ({
+  default: (await import('./close_app_dialog')).CloseAppDialog,
 }));
 
 const NAV_ITEMS: ReadonlyArray<{ label: string; symbol: SymbolName }> = [
@@ -204,26 +202,12 @@ export function HomeScreen() {
         ))}
       </Box>
       {state.pageIndex !== PAGE_TICKETS && <BottomNav state={state} />}
-      <Dialog open={state.closeDialogOpen} onClose={() => state.answerClose(null)}>
-        <DialogTitle>Close App?</DialogTitle>
-        <DialogContent>
-          <DialogContentText>Are you sure you want to close Kavro Trans?</DialogContentText>
-        </DialogContent>
-        <DialogActions>
-          <Button fullWidth={false} onClick={() => state.answerClose(false)} sx={{ minHeight: 48 }}>
-            No
-          </Button>
-          <Button
-            fullWidth={false}
-            variant="contained"
-            color="error"
-            onClick={() => state.answerClose(true)}
-            sx={{ minHeight: 48 }}
-          >
-            Yes, Close
-          </Button>
-        </DialogActions>
-      </Dialog>
+      <Suspense fallback={null}>
+        <CloseAppDialog
+          open={state.closeDialogOpen}
+          onAnswer={(close) => state.answerClose(close)}
+        />
+      </Suspense>
     </Box>
   );
 }

@@ -2,13 +2,10 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import ButtonBase from '@mui/material/ButtonBase';
 import CircularProgress from '@mui/material/CircularProgress';
-import Divider from '@mui/material/Divider';
 import Fade from '@mui/material/Fade';
 import IconButton from '@mui/material/IconButton';
-import Menu from '@mui/material/Menu';
-import MenuItem from '@mui/material/MenuItem';
 import Typography from '@mui/material/Typography';
-import { memo, useCallback, useEffect, useState, type PointerEvent } from 'react';
+import { lazy, memo, Suspense, useCallback, useEffect, useState, type PointerEvent } from 'react';
 import { useAppServices } from '../../app/app_context';
 import { AppSymbol, type SymbolName } from '../../app/icons';
 import { useListenable } from '../../app/use_listenable';
@@ -18,20 +15,22 @@ import { AppColors } from '../../theme/app_theme';
 import { money } from '../../util/numbers';
 import { TILE_GAP, tileHeight } from './grid_layout';
 import {
-  LuggageDialog,
-  ManualFareDialog,
-  ManualStopPicker,
-  TicketPreviewSheet,
-} from './issue_dialogs';
-import {
   FARE_TYPE_LABELS,
   IssueTicketState,
   type FareType,
   type GpsStatus,
   type MenuAction,
 } from './issue_ticket_state';
-import { PrinterSheet } from './printer_sheet';
-import { RouteTripSheet } from './route_trip_sheet';
+
+// None of the menu, sheets and dialogs is open when the screen first shows: they load right after.
+const sheets = () => import('./issue_sheets');
+const RouteTripSheet = lazy(async () => ({ default: (await sheets()).RouteTripSheet }));
+const PrinterSheet = lazy(async () => ({ default: (await sheets()).PrinterSheet }));
+const ManualStopPicker = lazy(async () => ({ default: (await sheets()).ManualStopPicker }));
+const ManualFareDialog = lazy(async () => ({ default: (await sheets()).ManualFareDialog }));
+const LuggageDialog = lazy(async () => ({ default: (await sheets()).LuggageDialog }));
+const HeaderMenu = lazy(async () => ({ default: (await sheets()).HeaderMenu }));
+const TicketPreviewSheet = lazy(async () => ({ default: (await sheets()).TicketPreviewSheet }));
 
 export interface IssueTicketScreenProps {
   /** Shows another page of the home screen. */
@@ -51,14 +50,6 @@ const CONTROLS = 'button, a, input, textarea, select, [role="button"], [role="co
 function dropFocusOnEmptyTap(e: PointerEvent<HTMLElement>): void {
   if (e.target instanceof Element && e.target.closest(CONTROLS) === null) clearFocus();
 }
-
-const MENU: ReadonlyArray<{ action: MenuAction; label: string } | 'divider'> = [
-  { action: 'expense', label: 'Log Expense' },
-  { action: 'reports', label: 'Reports' },
-  { action: 'inspector', label: 'Inspector' },
-  'divider',
-  { action: 'sync', label: 'Sync Now' },
-];
 
 type OpenSheet = 'trip' | 'printer' | 'stops' | null;
 
@@ -176,22 +167,14 @@ const Header = memo(function Header(props: {
       >
         <AppSymbol name="moreVert" />
       </IconButton>
-      <Menu
-        id="issue-menu"
-        anchorEl={menuAnchor}
-        open={menuAnchor !== null}
-        onClose={() => setMenuAnchor(null)}
-      >
-        {MENU.map((item, i) =>
-          item === 'divider' ? (
-            <Divider key={`d${i}`} />
-          ) : (
-            <MenuItem key={item.action} onClick={() => choose(item.action)} sx={{ minHeight: 48 }}>
-              {item.label}
-            </MenuItem>
-          ),
-        )}
-      </Menu>
+      <Suspense fallback={null}>
+        <HeaderMenu
+          id="issue-menu"
+          anchor={menuAnchor}
+          onClose={() => setMenuAnchor(null)}
+          onChoose={choose}
+        />
+      </Suspense>
     </Box>
   );
 });
@@ -821,41 +804,43 @@ export function IssueTicketScreen(props: IssueTicketScreenProps) {
         </>
       )}
 
-      <RouteTripSheet
-        open={sheet === 'trip'}
-        onClose={closeSheet}
-        routes={state._routes}
-        currentRoute={state._selectedRoute}
-        trip={registry.trip}
-        shift={registry.shift}
-        onRouteChanged={on.routeChanged}
-      />
-      <PrinterSheet
-        open={sheet === 'printer'}
-        onClose={closeSheet}
-        onConnected={on.printerConnected}
-      />
-      <ManualStopPicker
-        open={sheet === 'stops'}
-        stops={sheet === 'stops' ? state._availableBoardingStops : NO_STOPS}
-        onClose={closeSheet}
-        onPick={pickBoarding}
-      />
-      {state._manualFareDialog !== null && (
-        <ManualFareDialog
-          initial={state._manualFareText}
-          onSet={(text) => state._submitManualFare(text)}
-          onCancel={() => state._cancelManualFare()}
+      <Suspense fallback={null}>
+        <RouteTripSheet
+          open={sheet === 'trip'}
+          onClose={closeSheet}
+          routes={state._routes}
+          currentRoute={state._selectedRoute}
+          trip={registry.trip}
+          shift={registry.shift}
+          onRouteChanged={on.routeChanged}
         />
-      )}
-      {state._luggageDialogOpen && (
-        <LuggageDialog
-          description={state._luggageDescription}
-          onConfirm={(amount, description) => state._submitLuggage(amount, description)}
-          onCancel={() => state._cancelLuggage()}
+        <PrinterSheet
+          open={sheet === 'printer'}
+          onClose={closeSheet}
+          onConnected={on.printerConnected}
         />
-      )}
-      <TicketPreviewSheet preview={state._preview} onAnswer={on.answerPreview} />
+        <ManualStopPicker
+          open={sheet === 'stops'}
+          stops={sheet === 'stops' ? state._availableBoardingStops : NO_STOPS}
+          onClose={closeSheet}
+          onPick={pickBoarding}
+        />
+        {state._manualFareDialog !== null && (
+          <ManualFareDialog
+            initial={state._manualFareText}
+            onSet={(text) => state._submitManualFare(text)}
+            onCancel={() => state._cancelManualFare()}
+          />
+        )}
+        {state._luggageDialogOpen && (
+          <LuggageDialog
+            description={state._luggageDescription}
+            onConfirm={(amount, description) => state._submitLuggage(amount, description)}
+            onCancel={() => state._cancelLuggage()}
+          />
+        )}
+        <TicketPreviewSheet preview={state._preview} onAnswer={on.answerPreview} />
+      </Suspense>
     </Box>
   );
 }

@@ -8,8 +8,8 @@ import { ApiException, ApiService, SYNC_TIMEOUT_MS } from '../api_service';
 import { cachedLocalId, updateCachedShift, updateCachedTrip } from './cached_server_ids';
 import { DatabaseService } from '../database_service';
 import { DeviceService } from '../device_service';
-import { encodeBase64 } from '../../util/base64';
 import { InspectorPinService } from '../inspector_pin_service';
+import { encodeBase64 } from '../../util/base64';
 import { migrateLegacyShiftEnd, shiftEndBody, tryCloseShiftEndAt } from './shift_end_queue';
 import { acquireLease, releaseLease } from './sync_lease';
 import { loadQueue, saveQueue, type SyncOp } from './sync_queue';
@@ -516,13 +516,12 @@ class SyncRun {
       await this.store.setString('insp_pin', pin);
       await this.store.setInt('insp_pin_block', block);
     }
+    await InspectorPinService.refreshIfChanged(answer.inspector_pins_version);
 
     const syncedTickets = ticketIds.filter((id) => !failed.has(id));
     const syncedExpenses = expenseIds.filter((id) => !failed.has(id));
     await DatabaseService.markAllTicketsSynced(syncedTickets);
     await DatabaseService.markAllExpensesSynced(syncedExpenses);
-    // After the marks, so a slow fetch of the table holds up nothing the batch did.
-    await InspectorPinService.refreshIfChanged(answer.inspector_pins_version);
     if (errors.length > 0) this.batchError = `${errors.length} item(s) failed`;
     this.tickets = ticketsSaved !== 0 ? ticketsSaved : syncedTickets.length;
     this.expenses = expensesSaved !== 0 ? expensesSaved : syncedExpenses.length;
