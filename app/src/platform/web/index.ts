@@ -55,13 +55,13 @@ function appBase(): string {
 
 /** Builds the ports of this execution context: the page, or the service worker. */
 export async function createWebPlatform(options: WebPlatformOptions = {}): Promise<WebPlatform> {
-  // Neither waits for the other.
+  // Neither waits for the other; both are needed before anything reads a setting.
   const [settings, prefs] = await Promise.all([
     options.config ??
       loadInstallationConfig(options.installationUrl ?? new URL(INSTALLATION_FILE, appBase()).href),
     IdbPreferenceStore.open(options.preferencesDatabase ?? PREFERENCES_DATABASE),
   ]);
-  markStartupPhase('settings-read');
+  markStartupPhase('preferences-read');
   const config = installationConfig(settings.baseUrl, prefs, options.config?.inspectorPins);
   const sqlite = new WebSqlite();
   const virtualPrinter = new OnScreenPrinter();
