@@ -26,29 +26,34 @@ function decodeBase64(text: string): Uint8Array {
 class PackedFont implements ReceiptFont {
   readonly cellWidth: number;
   readonly cellHeight: number;
-  private readonly glyphs: Uint8Array[] = [];
-  private readonly firstCode: number;
+  private glyphs: Uint8Array[] | null = null;
 
-  constructor(data: PackedFontData) {
+  constructor(private readonly data: PackedFontData) {
     this.cellWidth = data.cellWidth;
     this.cellHeight = data.cellHeight;
-    this.firstCode = data.firstCode;
-    const bits = decodeBase64(data.bits);
-    const size = data.cellWidth * data.cellHeight;
-    const count = Math.floor((bits.length * 8) / size);
-    for (let g = 0; g < count; g++) {
-      const glyph = new Uint8Array(size);
-      for (let i = 0; i < size; i++) {
-        const bit = g * size + i;
-        glyph[i] = (bits[bit >> 3] >> (7 - (bit & 7))) & 1;
-      }
-      this.glyphs.push(glyph);
-    }
   }
 
   glyph(code: number): Uint8Array | null {
-    return this.glyphs[code - this.firstCode] ?? null;
+    this.glyphs ??= unpack(this.data);
+    return this.glyphs[code - this.data.firstCode] ?? null;
   }
+}
+
+// Unpacked at the first print, not at start-up.
+function unpack(data: PackedFontData): Uint8Array[] {
+  const bits = decodeBase64(data.bits);
+  const size = data.cellWidth * data.cellHeight;
+  const count = Math.floor((bits.length * 8) / size);
+  const glyphs: Uint8Array[] = [];
+  for (let g = 0; g < count; g++) {
+    const glyph = new Uint8Array(size);
+    for (let i = 0; i < size; i++) {
+      const bit = g * size + i;
+      glyph[i] = (bits[bit >> 3] >> (7 - (bit & 7))) & 1;
+    }
+    glyphs.push(glyph);
+  }
+  return glyphs;
 }
 
 /** Font A: 12 × 24 dots, 32 characters on 384 dots. */
