@@ -81,6 +81,8 @@ export interface HarnessApi {
   writeDuringReload(key: string, value: string, yields: number): Promise<PrefValue>;
   acquireLease(): Promise<boolean>;
   http(url: string, timeoutMs: number): Promise<HttpOutcome>;
+  /** The back-office address the installation settings at `url` give. */
+  installationBaseUrl(url: string): Promise<string>;
   connectivity(): Promise<string[]>;
   /** Starts recording connectivity changes into `connectivityEvents`. */
   watchConnectivity(): void;

@@ -11,6 +11,7 @@ import { EscPosInterpreter } from '../../app/src/platform/virtual_printer/escpos
 import { BACKSTOP_TASK } from '../../app/src/services/background_sync_coordinator';
 import { DATABASE_NAME, DatabaseService } from '../../app/src/services/database_service';
 import { acquireLease } from '../../app/src/services/sync/sync_lease';
+import { loadInstallationConfig } from '../../app/src/platform/web/installation_config';
 import { LocalDateTime } from '../../app/src/util/local_date_time';
 import { benchApi } from './bench_api';
 import type { HarnessApi, HttpOutcome, PickedImage, WorkerAnswer } from './harness_api';
@@ -141,6 +142,10 @@ const harness: HarnessApi = {
 
   acquireLease() {
     return acquireLease(platform().prefs);
+  },
+
+  async installationBaseUrl(url) {
+    return (await loadInstallationConfig(url)).baseUrl;
   },
 
   async http(url, timeoutMs): Promise<HttpOutcome> {

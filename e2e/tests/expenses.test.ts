@@ -8,6 +8,7 @@ import { fileURLToPath } from 'node:url';
 import type { BrowserContext, Locator, Page } from 'playwright-core';
 import { DEMO_PASSWORD } from '../../backoffice/src/demo_settings';
 import { startBackOffice, type BackOffice } from '../../backoffice/src/server';
+import { waitForServiceWorker } from '../support/app_screens';
 import { newProfile, type Profile } from '../support/chromium';
 import { jpegSize, pngOfSize } from '../support/images';
 import { APP_DIST } from '../support/sites';
@@ -72,12 +73,7 @@ describe('logging an expense in Chromium', () => {
     await page.getByRole('button', { name: 'Sign In' }).click();
     await shownPage(page, 'Tickets').waitFor();
     // Controlled by the service worker, the app starts again without the network.
-    await page.evaluate(async () => {
-      await navigator.serviceWorker.ready;
-      if (!navigator.serviceWorker.controller) {
-        await new Promise((r) => navigator.serviceWorker.addEventListener('controllerchange', r));
-      }
-    });
+    await waitForServiceWorker(page);
   });
 
   after(async () => {

@@ -5,6 +5,7 @@ import { fileURLToPath } from 'node:url';
 import type { BrowserContext, Page } from 'playwright-core';
 import type { BackOffice } from '../../backoffice/src/server';
 import '../harness/harness_api';
+import { waitForServiceWorker } from '../support/app_screens';
 import { newProfile, type Profile } from '../support/chromium';
 import { inWorker, openHarness } from '../support/harness';
 import { APP_DIST, ensureHarnessBuilt, HARNESS_DIST, serveSite } from '../support/sites';
@@ -97,12 +98,7 @@ describe('the built app', () => {
     const page = await context.newPage();
     await page.goto(site.url);
     await page.getByText('Welcome back').waitFor();
-    await page.evaluate(async () => {
-      await navigator.serviceWorker.ready;
-      if (!navigator.serviceWorker.controller) {
-        await new Promise((r) => navigator.serviceWorker.addEventListener('controllerchange', r));
-      }
-    });
+    await waitForServiceWorker(page);
 
     await context.setOffline(true);
     try {

@@ -5,7 +5,7 @@ import { fileURLToPath } from 'node:url';
 import type { BrowserContext, Page } from 'playwright-core';
 import type { BackOffice } from '../../backoffice/src/server';
 import { DEMO_PASSWORD } from '../../backoffice/src/demo_settings';
-import { shownPage, signInOnScreen } from '../support/app_screens';
+import { shownPage, signInOnScreen, waitForServiceWorker } from '../support/app_screens';
 import { newProfile, type Profile } from '../support/chromium';
 import { APP_DIST, serveSite } from '../support/sites';
 import { waitUntil } from '../support/wait';
@@ -15,16 +15,6 @@ const ARTIFACTS = fileURLToPath(new URL('../artifacts/', import.meta.url));
 async function screenshot(page: Page, name: string): Promise<void> {
   await mkdir(ARTIFACTS, { recursive: true });
   await page.screenshot({ path: `${ARTIFACTS}shell-${name}.png`, animations: 'disabled' });
-}
-
-/** Waits until the page is controlled by the app's service worker, which caches the shell. */
-async function waitForServiceWorker(page: Page): Promise<void> {
-  await page.evaluate(async () => {
-    await navigator.serviceWorker.ready;
-    if (!navigator.serviceWorker.controller) {
-      await new Promise((r) => navigator.serviceWorker.addEventListener('controllerchange', r));
-    }
-  });
 }
 
 describe('the app shell in Chromium', () => {

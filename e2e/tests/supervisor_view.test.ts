@@ -7,6 +7,7 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { deliverConductorDay, type DeliveredDay } from '../../app/test/support/conductor_day';
 import { DEMO_PASSWORD } from '../../backoffice/src/demo_settings';
 import { startBackOffice, type BackOffice } from '../../backoffice/src/server';
+import { waitForServiceWorker } from '../support/app_screens';
 import { newProfile, type Profile } from '../support/chromium';
 import { APP_DIST } from '../support/sites';
 
@@ -61,12 +62,7 @@ describe('the supervisor view in Chromium', () => {
     // The conductor app first, so its service worker controls the origin, as on a depot
     // machine where both are used.
     await page.goto(site.url);
-    await page.evaluate(async () => {
-      await navigator.serviceWorker.ready;
-      if (!navigator.serviceWorker.controller) {
-        await new Promise((r) => navigator.serviceWorker.addEventListener('controllerchange', r));
-      }
-    });
+    await waitForServiceWorker(page);
     await page.goto(`${site.url}/supervisor`);
   });
 

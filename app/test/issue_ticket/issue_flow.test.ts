@@ -294,6 +294,18 @@ describe('the confirmation sheet', () => {
     expect(s.state._fareType).toBe('child');
   });
 
+  test('opening it takes away a message still showing, which would cover the card', async () => {
+    const s = await ready();
+    choose(s, 'HARARE', 'Mazowe', 'adult');
+    s.state._onPrinterConnected();
+    expect(s.snackBar.current).not.toBeNull();
+    const confirming = s.state._confirmAndIssue();
+    await waitFor(() => s.state._preview !== null);
+    expect(s.snackBar.current).toBeNull();
+    s.state._answerPreview(false);
+    await confirming;
+  });
+
   test('PRINT issues the ticket', async () => {
     const s = await ready();
     choose(s, 'HARARE', 'Mazowe', 'adult');

@@ -55,13 +55,12 @@ function appBase(): string {
 
 /** Builds the ports of this execution context: the page, or the service worker. */
 export async function createWebPlatform(options: WebPlatformOptions = {}): Promise<WebPlatform> {
-  const settings =
+  // Neither waits for the other; both are needed before anything reads a setting.
+  const [settings, prefs] = await Promise.all([
     options.config ??
-    (await loadInstallationConfig(
-      options.installationUrl ?? new URL(INSTALLATION_FILE, appBase()).href,
-    ));
-  markStartupPhase('config-read');
-  const prefs = await IdbPreferenceStore.open(options.preferencesDatabase ?? PREFERENCES_DATABASE);
+      loadInstallationConfig(options.installationUrl ?? new URL(INSTALLATION_FILE, appBase()).href),
+    IdbPreferenceStore.open(options.preferencesDatabase ?? PREFERENCES_DATABASE),
+  ]);
   markStartupPhase('preferences-read');
   const config = installationConfig(settings.baseUrl, prefs, options.config?.inspectorPins);
   const sqlite = new WebSqlite();

@@ -44,33 +44,61 @@ export function parseInstallationConfig(value: unknown, origin: string): Install
 }
 
 /**
- * Reads the installation settings: from the network, keeping a copy, or from that copy when
- * there is no network. With no settings file at all, the app talks to the server that served it.
+ * Reads the installation settings without making a start wait on the network: the copy kept
+ * from an earlier start when there is one, refreshed in the background for the next start;
+ * otherwise the file from the network. With no settings file at all, the app talks to the
+ * server that served it.
  */
 export async function loadInstallationConfig(url: string): Promise<InstallationSettings> {
   const origin = new URL(url).origin;
-  const fallback: InstallationSettings = { baseUrl: origin };
-  let response: Response | undefined;
+  const refresh = fetchInstallationConfig(url, origin);
+  const kept = await keptInstallationConfig(url, origin);
+  if (kept) {
+    void refresh.catch(() => undefined);
+    return kept;
+  }
+  return (await refresh) ?? { baseUrl: origin };
+}
+
+/**
+ * The settings file from the network, kept for later starts; the origin's own settings when
+ * the server has no such file; undefined when no answer came.
+ */
+async function fetchInstallationConfig(
+  url: string,
+  origin: string,
+): Promise<InstallationSettings | undefined> {
+  let response: Response;
   try {
     response = await fetch(url, { cache: 'no-store' });
   } catch {
-    response = undefined;
+    return undefined;
   }
-  if (response?.ok && !isSettingsFile(response)) return fallback;
-  if (response?.ok) {
-    const text = await response.text();
-    const config = parseInstallationConfig(JSON.parse(text), origin);
-    if ('caches' in globalThis) {
-      const cache = await caches.open(CONFIG_CACHE);
-      await cache.put(url, new Response(text, { headers: { 'Content-Type': 'application/json' } }));
-    }
-    return config;
+  const hasCache = 'caches' in globalThis;
+  if (response.status === 404 || (response.ok && !isSettingsFile(response))) {
+    if (hasCache) await (await caches.open(CONFIG_CACHE)).delete(url);
+    return { baseUrl: origin };
   }
-  if (response?.status === 404) return fallback;
-  const cached =
-    'caches' in globalThis ? await caches.match(url, { cacheName: CONFIG_CACHE }) : undefined;
-  if (cached && isSettingsFile(cached)) {
-    return parseInstallationConfig(await cached.json(), origin);
+  if (!response.ok) return undefined;
+  const text = await response.text();
+  const config = parseInstallationConfig(JSON.parse(text), origin);
+  if (hasCache) {
+    const cache = await caches.open(CONFIG_CACHE);
+    await cache.put(url, new Response(text, { headers: { 'Content-Type': 'application/json' } }));
   }
-  return fallback;
+  return config;
+}
+
+async function keptInstallationConfig(
+  url: string,
+  origin: string,
+): Promise<InstallationSettings | undefined> {
+  if (!('caches' in globalThis)) return undefined;
+  const kept = await caches.match(url, { cacheName: CONFIG_CACHE });
+  if (!kept || !isSettingsFile(kept)) return undefined;
+  try {
+    return parseInstallationConfig(await kept.json(), origin);
+  } catch {
+    return undefined;
+  }
 }

@@ -199,7 +199,7 @@ export const TicketPreviewSheet = memo(function TicketPreviewSheet(props: {
                 sx={{
                   fontFamily: 'inherit',
                   whiteSpace: 'pre-wrap',
-                  fontSize: line.large ? 24 : 16,
+                  fontSize: line.large ? 24 : line.small ? 13 : 16,
                   fontWeight: line.large || i === 0 ? 800 : 500,
                   lineHeight: 1.4,
                 }}

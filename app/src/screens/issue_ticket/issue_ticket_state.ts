@@ -877,6 +877,10 @@ export class IssueTicketState extends ChangeNotifier {
   }
 
   private openPreview(preview: TicketPreview): Promise<boolean | null> {
+    // A message still showing (a printer connect, a crew change) would float over the card's
+    // fare; the card is what the conductor reads now.
+    const shown = this.deps.snackBar.current;
+    if (shown !== null) this.deps.snackBar.dismiss(shown.id);
     this._preview = preview;
     this.changed();
     return new Promise((resolve) => {
