@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Worker } from 'node:worker_threads';
 import { startBackOffice } from '../../backoffice/src/server';
-import { configurePlatform } from '../src/platform';
+import { configurePlatform, platform } from '../src/platform';
 import { createNodePlatform } from '../src/platform/node';
 import { AuthService } from '../src/services/auth_service';
 import { SyncService, type SyncOp } from '../src/services/sync/sync_service';
@@ -193,7 +193,12 @@ export async function runSeed(seed: number, options: SeedOptions = {}): Promise<
   let background: Background | null = null;
   const pending: Promise<unknown>[] = [];
   try {
+    // The sign-in sets the day up and is none of its faults: it gets the real time limit, as a
+    // busy machine may take longer than the shortened one to check the password.
+    const scaled = platform();
+    configurePlatform({ ...scaled, http: base.http });
     const { user } = await AuthService.login('device1', PASSWORD);
+    configurePlatform(scaled);
     base.config.baseUrl = proxy.url;
     background = await Background.start({
       dataDir,
