@@ -16,14 +16,14 @@ export interface HarnessPage {
  * The harness served by the back office in a fresh browser profile, opened before the tests of
  * the enclosing suite and closed after them. Fields are set once `before` has run.
  */
-export function useHarnessPage(): HarnessPage {
+export function useHarnessPage(options: { initScripts?: string[] } = {}): HarnessPage {
   const h = {} as HarnessPage;
   before(async () => {
     ensureHarnessBuilt();
     h.site = await serveSite(HARNESS_DIST);
     h.profile = await newProfile();
     h.context = await h.profile.launch();
-    h.page = await openHarness(h.context, h.site.url);
+    h.page = await openHarness(h.context, h.site.url, options);
   });
   after(async () => {
     await h.context?.close();

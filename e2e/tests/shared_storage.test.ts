@@ -2,22 +2,25 @@ import assert from 'node:assert/strict';
 import { fileURLToPath } from 'node:url';
 import { after, before, describe, test } from 'node:test';
 import type { BackOffice } from '../../backoffice/src/server';
+import type { Page } from 'playwright-core';
 import '../harness/harness_api';
 import { useHarnessPage } from '../support/harness_page';
 import { newProfile, type Profile } from '../support/chromium';
 import { inWorker, openHarness } from '../support/harness';
 import { ensureHarnessBuilt, HARNESS_DIST, serveSite } from '../support/sites';
 
+async function eachReadsTheOther(page: Page): Promise<void> {
+  const fromPage = await page.evaluate(() => window.harness.insertTicket({}));
+  const fromWorker = await inWorker(page, { op: 'insertTicket', ticket: {} });
+  const expected = [fromPage, fromWorker].sort();
+  assert.deepEqual(await page.evaluate(() => window.harness.ticketIds()), expected);
+  assert.deepEqual(await inWorker(page, { op: 'ticketIds' }), expected);
+}
+
 describe('the page and the service worker share one database and one preference store', () => {
   const h = useHarnessPage();
 
-  test('each context reads the tickets the other one stored', async () => {
-    const fromPage = await h.page.evaluate(() => window.harness.insertTicket({}));
-    const fromWorker = await inWorker(h.page, { op: 'insertTicket', ticket: {} });
-    const expected = [fromPage, fromWorker].sort();
-    assert.deepEqual(await h.page.evaluate(() => window.harness.ticketIds()), expected);
-    assert.deepEqual(await inWorker(h.page, { op: 'ticketIds' }), expected);
-  });
+  test('each context reads the tickets the other one stored', () => eachReadsTheOther(h.page));
 
   test('writes from both contexts at once all land', async () => {
     const ids = await h.page.evaluate(async () => {
@@ -163,35 +166,12 @@ describe('stored data outlives the page and the browser', () => {
 });
 
 describe('a page on the Asyncify build of SQLite and a worker on the default build', () => {
-  let site: BackOffice;
-  let profile: Profile;
-
-  before(async () => {
-    ensureHarnessBuilt();
-    site = await serveSite(HARNESS_DIST);
-    profile = await newProfile();
-  });
-  after(async () => {
-    await profile?.remove();
-    await site?.close();
+  const h = useHarnessPage({
+    initScripts: [fileURLToPath(new URL('../support/no_promise_integration.js', import.meta.url))],
   });
 
   test('read and write the same database file', async () => {
-    const context = await profile.launch();
-    try {
-      const page = await openHarness(context, site.url, {
-        initScripts: [
-          fileURLToPath(new URL('../support/no_promise_integration.js', import.meta.url)),
-        ],
-      });
-      assert.equal(await page.evaluate(() => 'Suspending' in WebAssembly), false);
-      const fromPage = await page.evaluate(() => window.harness.insertTicket({}));
-      const fromWorker = await inWorker(page, { op: 'insertTicket', ticket: {} });
-      const expected = [fromPage, fromWorker].sort();
-      assert.deepEqual(await page.evaluate(() => window.harness.ticketIds()), expected);
-      assert.deepEqual(await inWorker(page, { op: 'ticketIds' }), expected);
-    } finally {
-      await context.close();
-    }
+    assert.equal(await h.page.evaluate(() => 'Suspending' in WebAssembly), false);
+    await eachReadsTheOther(h.page);
   });
 });

@@ -9,6 +9,7 @@ import { DatabaseService } from '../../services/database_service';
 import { PrinterService } from '../../services/printing/printer_service';
 import { crewChangeOf, tripEmployeesOf } from '../../services/printing/trip_groups';
 import { shiftTotals, type ShiftTotals } from '../report/day_close_figures';
+import { shiftRecords } from '../report/shift_records';
 
 export const NO_PAIRED_DEVICES_FOUND =
   'No paired Bluetooth devices found. Pair your printer in Android Bluetooth Settings first.';
@@ -67,12 +68,7 @@ export class DashboardState extends ChangeNotifier {
   }
 
   async _loadShiftData(shiftLocalId: string): Promise<void> {
-    let tickets: TicketModel[] = [];
-    let expenses: ExpenseModel[] = [];
-    if (shiftLocalId !== '') {
-      tickets = await DatabaseService.getTicketsForShift(shiftLocalId);
-      expenses = await DatabaseService.getExpensesForShift(shiftLocalId);
-    }
+    const { tickets, expenses } = await shiftRecords(shiftLocalId);
     if (!this.mounted) return;
     this.shiftTickets = tickets;
     this.shiftExpenses = expenses;

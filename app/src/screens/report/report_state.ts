@@ -13,6 +13,7 @@ import { PrinterService } from '../../services/printing/printer_service';
 import { SerialService } from '../../services/serial_service';
 import { LocalDateTime } from '../../util/local_date_time';
 import { dayCloseFigures, masterReportOf } from './day_close_figures';
+import { shiftRecords } from './shift_records';
 
 export const MASTER_PRINTED_PREFIX = 'master_report_printed_shift_';
 export const NO_PAIRED_DEVICES =
@@ -116,12 +117,7 @@ export class ReportState extends ChangeNotifier {
   };
 
   async _loadShiftData(shiftLocalId: string): Promise<void> {
-    let tickets: TicketModel[] = [];
-    let expenses: ExpenseModel[] = [];
-    if (shiftLocalId !== '') {
-      tickets = await DatabaseService.getTicketsForShift(shiftLocalId);
-      expenses = await DatabaseService.getExpensesForShift(shiftLocalId);
-    }
+    const { tickets, expenses } = await shiftRecords(shiftLocalId);
     if (!this.mounted) return;
     this.shiftTickets = tickets;
     this.shiftExpenses = expenses;
