@@ -11,6 +11,8 @@ export default defineConfig({
   build: {
     outDir: fileURLToPath(new URL('../dist/supervisor', import.meta.url)),
     emptyOutDir: true,
+    // One page for laptops on the depot's network, loaded once: a single 520 kB chunk is fine.
+    chunkSizeWarningLimit: 700,
     rollupOptions: { onwarn: dropLibraryDirectiveWarnings },
   },
 });
