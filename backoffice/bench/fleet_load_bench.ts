@@ -15,6 +15,7 @@ import Database from 'better-sqlite3';
 import { hashPassword } from '../src/auth/passwords';
 import { openDatabase } from '../src/storage/database';
 import { UserStore } from '../src/storage/user_store';
+import { ticket } from '../test/harness';
 import { startCommand } from '../test/start_command_process';
 
 const HANDSETS = Number(process.env.FLEET_HANDSETS ?? 200);
@@ -148,22 +149,14 @@ async function handsetDay(token: string, index: number): Promise<void> {
       );
     }
     for (; issued < dueBy(step, TICKETS); issued++) {
-      unsyncedTickets.push({
-        local_id: randomUUID(),
-        route_id: 1,
-        shift_id: shift.id,
-        trip_id: trip.id,
-        boarding_stop: 'HARARE',
-        alighting_stop: 'Glendale',
-        adult_count: 1,
-        child_count: 0,
-        adult_fare: 3.5,
-        child_fare: 0,
-        total_amount: 3.5,
-        issued_at: at(step),
-        ticket_number: `${prefix}-${String(issued + 1).padStart(6, '0')}`,
-        fare_type: 'adult',
-      });
+      unsyncedTickets.push(
+        ticket({
+          shift_id: shift.id,
+          trip_id: trip.id,
+          issued_at: at(step),
+          ticket_number: `${prefix}-${String(issued + 1).padStart(6, '0')}`,
+        }),
+      );
     }
     for (; logged < dueBy(step, EXPENSES); logged++) {
       unsyncedExpenses.push({
