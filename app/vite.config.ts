@@ -48,6 +48,8 @@ export default defineConfig({
   plugins: [shellManifest()],
   // The dev server serves the worker from /src/sw.ts; it controls the whole app.
   server: { headers: { 'Service-Worker-Allowed': '/' } },
+  // The SQLite worker loads the Asyncify build on demand: a module worker can.
+  worker: { format: 'es' },
   build: {
     outDir: 'dist',
     emptyOutDir: true,

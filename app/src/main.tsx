@@ -1,3 +1,5 @@
+// First: the SQLite worker starts before the rest of the app's modules run.
+import './start_sqlite_worker';
 import { createRoot } from 'react-dom/client';
 import { AppStateRegistry } from './app/app_state_registry';
 import { KavroApp } from './app/kavro_app';
@@ -7,14 +9,11 @@ import { configurePlatform } from './platform';
 import { createWebPlatform } from './platform/web';
 import { registerServiceWorker } from './platform/web/service_worker_registration';
 import { markStartupPhase } from './platform/web/startup_marks';
-import { sqliteApi } from './platform/web/wa_sqlite_module';
 import { initializeScheduler } from './services/background_sync_coordinator';
 import { DatabaseService } from './services/database_service';
 
 async function start(): Promise<void> {
   markStartupPhase('script-start');
-  // Compiling SQLite takes the longest part of a start and needs nothing else: begin first.
-  void sqliteApi().catch(() => undefined);
   // 1. The toolkit: this context's platform, and the service worker early, so the shell is
   // cached on the first visit and the periodic task can register.
   const web = await createWebPlatform();

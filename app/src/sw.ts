@@ -1,17 +1,20 @@
 /// <reference lib="webworker" />
 // The service worker, built to /sw.js: the app shell for starting offline and the periodic
 // background task.
+import { provideContextSqlite } from './platform/web';
 import { backgroundEntryPoint } from './platform/web/background_entry';
 import { parseShellManifest } from './platform/web/shell_manifest';
 import { installServiceWorker } from './platform/web/service_worker';
 import { ASYNCIFY_BUILD } from './platform/web/wa_sqlite_asyncify';
 import { provideAsyncifyBuild } from './platform/web/wa_sqlite_module';
+import { WebSqlite } from './platform/web/web_sqlite';
 
 // The build puts the list of shell files here (see vite.config.ts).
 const SHELL_MANIFEST = '__KAVRO_SHELL_MANIFEST__';
 
-// A worker cannot import on demand.
+// A service worker cannot import on demand, nor start a worker of its own.
 provideAsyncifyBuild(() => Promise.resolve(ASYNCIFY_BUILD));
+provideContextSqlite(() => new WebSqlite());
 
 installServiceWorker(self as unknown as ServiceWorkerGlobalScope, {
   entryPoint: backgroundEntryPoint,

@@ -2,12 +2,13 @@
 // The harness service worker: the app's worker runtime (the same background entry point as
 // sw.ts), plus commands through which the tests act in the worker's own platform.
 import { configurePlatform, platform } from '../../app/src/platform';
-import { createWebPlatform } from '../../app/src/platform/web';
+import { createWebPlatform, provideContextSqlite } from '../../app/src/platform/web';
 import { backgroundEntryPoint } from '../../app/src/platform/web/background_entry';
 import { IdbPreferenceStore } from '../../app/src/platform/web/idb_preference_store';
 import { installServiceWorker } from '../../app/src/platform/web/service_worker';
 import { ASYNCIFY_BUILD } from '../../app/src/platform/web/wa_sqlite_asyncify';
 import { provideAsyncifyBuild } from '../../app/src/platform/web/wa_sqlite_module';
+import { WebSqlite } from '../../app/src/platform/web/web_sqlite';
 import { DatabaseService } from '../../app/src/services/database_service';
 import { acquireLease } from '../../app/src/services/sync/sync_lease';
 import { resetAllStaticState } from '../../app/src/util/static_state';
@@ -18,6 +19,7 @@ import { ticketFrom } from './ticket_fixture';
 const worker = self as unknown as ServiceWorkerGlobalScope;
 
 provideAsyncifyBuild(() => Promise.resolve(ASYNCIFY_BUILD));
+provideContextSqlite(() => new WebSqlite());
 
 installServiceWorker(worker, {
   entryPoint: backgroundEntryPoint,

@@ -6,6 +6,8 @@ import { dropLibraryDirectiveWarnings } from '../../app/vite_warnings.ts';
 export default defineConfig({
   root: fileURLToPath(new URL('.', import.meta.url)),
   logLevel: 'warn',
+  // The SQLite worker loads the Asyncify build on demand: a module worker can.
+  worker: { format: 'es' },
   build: {
     outDir: 'dist',
     emptyOutDir: true,

@@ -1,6 +1,6 @@
 import { FetchHttp } from '../fetch_http';
 import { installationConfig } from '../inspector_pin_table';
-import type { Platform } from '../ports';
+import type { Platform, SqlitePort } from '../ports';
 import { OnScreenPrinter } from '../virtual_printer/on_screen_printer';
 import { builtPackageInfo } from './build_info';
 import { IdbPreferenceStore, PREFERENCES_DATABASE } from './idb_preference_store';
@@ -17,7 +17,7 @@ import { WebLocks } from './web_locks';
 import { WebPermissions } from './web_permissions';
 import { webRandom } from './web_random';
 import { WebScheduler } from './web_scheduler';
-import { WebSqlite } from './web_sqlite';
+import { WorkerSqlite } from './worker_sqlite';
 
 export interface WebPlatformOptions {
   /**
@@ -34,7 +34,7 @@ export interface WebPlatformOptions {
 /** A browser platform with handles on the adapters behind its ports. */
 export interface WebPlatform extends Platform {
   prefs: IdbPreferenceStore;
-  sqlite: WebSqlite;
+  sqlite: ClosableSqlitePort;
   scheduler: WebScheduler;
   printer: PrinterRouter;
   /** The printer always listed beside the Bluetooth ones; its receipts are shown on screen. */
@@ -43,6 +43,20 @@ export interface WebPlatform extends Platform {
   lifecycle: WebLifecycle;
   /** Closes the database connections and the preference store this platform opened. */
   close(): Promise<void>;
+}
+
+/** A SQLite port whose connections can all be closed at once. */
+export interface ClosableSqlitePort extends SqlitePort {
+  closeAll(): Promise<void>;
+}
+
+// The page's SQLite runs in a dedicated worker; a service worker cannot start one, and hands
+// over its own in-context SQLite instead.
+let contextSqlite: () => ClosableSqlitePort = () => new WorkerSqlite();
+
+/** How a service worker keeps SQLite in its own context. */
+export function provideContextSqlite(make: () => ClosableSqlitePort): void {
+  contextSqlite = make;
 }
 
 /** Where the app's files are: the page's base, or the service worker's scope. */
@@ -63,7 +77,7 @@ export async function createWebPlatform(options: WebPlatformOptions = {}): Promi
   ]);
   markStartupPhase('preferences-read');
   const config = installationConfig(settings.baseUrl, prefs, options.config?.inspectorPins);
-  const sqlite = new WebSqlite();
+  const sqlite = contextSqlite();
   const virtualPrinter = new OnScreenPrinter();
   const bluetoothPrinter = new WebBluetoothPrinter();
   return {

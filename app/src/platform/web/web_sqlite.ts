@@ -172,35 +172,30 @@ export class WebSqliteDatabase implements SqliteDatabase {
 export class WebSqlite implements SqlitePort {
   /** Every connection opened through this port, so a test or a worker can close them all. */
   readonly opened: WebSqliteDatabase[] = [];
+  /** Files opened ahead of their `openDatabase`, by name. */
+  private readonly early = new Map<string, Promise<WebSqliteDatabase>>();
+
+  /**
+   * Starts opening a file before anyone asks for it, so that its first read overlaps other
+   * work; the next `openDatabase` of that name takes this connection and checks its version.
+   */
+  preopen(name: string): void {
+    if (this.early.has(name)) return;
+    const opening = openFile(name).then(async (db) => {
+      await db.rawQuery('PRAGMA user_version');
+      return db;
+    });
+    opening.catch(() => undefined);
+    this.early.set(name, opening);
+  }
 
   async openDatabase(name: string, options: OpenDatabaseOptions): Promise<SqliteDatabase> {
-    const sqlite3 = await sqliteApi();
-    const handle = await sqlite3.open_v2(
-      databaseFileName(name),
-      SQLite.SQLITE_OPEN_CREATE | SQLite.SQLITE_OPEN_READWRITE,
-      SQLITE_VFS_NAME,
-    );
-    const db = new WebSqliteDatabase(new Connection(sqlite3, handle));
+    const early = this.early.get(name);
+    this.early.delete(name);
+    // A failed early open is tried once more here, where its caller hears of the error.
+    const db = (await early?.catch(() => null)) ?? (await openFile(name));
     try {
-      await db.exclusive(async (c) => {
-        await c.execute(CACHE_SIZE_PRAGMA);
-        // Most opens find the schema current: a read settles that without taking the write lock.
-        if ((await userVersion(c)) >= options.version) return;
-        // Two contexts opening a fresh file at once must not both create the tables.
-        await c.execute('BEGIN IMMEDIATE');
-        try {
-          const current = await userVersion(c);
-          if (current === 0) await options.onCreate(c, options.version);
-          else if (current < options.version) await options.onUpgrade(c, current, options.version);
-          if (current < options.version) {
-            await c.execute(`PRAGMA user_version = ${Math.trunc(options.version)}`);
-          }
-          await c.execute('COMMIT');
-        } catch (e) {
-          await c.execute('ROLLBACK').catch(() => undefined);
-          throw e;
-        }
-      });
+      await db.exclusive((c) => prepare(c, options));
     } catch (e) {
       await db.close().catch(() => undefined);
       throw e;
@@ -210,6 +205,46 @@ export class WebSqlite implements SqlitePort {
   }
 
   async closeAll(): Promise<void> {
+    const early = [...this.early.values()];
+    this.early.clear();
+    for (const db of await Promise.all(early.map((p) => p.catch(() => null)))) await db?.close();
     for (const db of this.opened.splice(0)) await db.close();
+  }
+}
+
+async function openFile(name: string): Promise<WebSqliteDatabase> {
+  const sqlite3 = await sqliteApi();
+  const handle = await sqlite3.open_v2(
+    databaseFileName(name),
+    SQLite.SQLITE_OPEN_CREATE | SQLite.SQLITE_OPEN_READWRITE,
+    SQLITE_VFS_NAME,
+  );
+  const db = new WebSqliteDatabase(new Connection(sqlite3, handle));
+  try {
+    await db.execute(CACHE_SIZE_PRAGMA);
+  } catch (e) {
+    await db.close().catch(() => undefined);
+    throw e;
+  }
+  return db;
+}
+
+/** Brings the schema to the wanted version, in one transaction with the create or upgrade step. */
+async function prepare(c: SqliteDatabase, options: OpenDatabaseOptions): Promise<void> {
+  // Most opens find the schema current: a read settles that without taking the write lock.
+  if ((await userVersion(c)) >= options.version) return;
+  // Two contexts opening a fresh file at once must not both create the tables.
+  await c.execute('BEGIN IMMEDIATE');
+  try {
+    const current = await userVersion(c);
+    if (current === 0) await options.onCreate(c, options.version);
+    else if (current < options.version) await options.onUpgrade(c, current, options.version);
+    if (current < options.version) {
+      await c.execute(`PRAGMA user_version = ${Math.trunc(options.version)}`);
+    }
+    await c.execute('COMMIT');
+  } catch (e) {
+    await c.execute('ROLLBACK').catch(() => undefined);
+    throw e;
   }
 }

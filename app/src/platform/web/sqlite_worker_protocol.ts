@@ -1,0 +1,44 @@
+// The messages between the page and the dedicated worker that holds the page's SQLite
+// connections. Every request carries an id; the worker answers each one with a reply.
+import { SQLiteError } from '@journeyapps/wa-sqlite';
+import type { SqliteDatabase } from '../ports';
+
+/** A call on a connection: one opened by `openDatabase`, or one inside its create/upgrade step. */
+export type CallTarget = { connection: number } | { opening: number };
+
+export type DatabaseMethod = keyof SqliteDatabase;
+
+export type PageMessage =
+  /** Open this file now: the page's `openDatabase` of the same name adopts it. */
+  | { type: 'preopen'; name: string }
+  | { type: 'open'; id: number; name: string; version: number }
+  | { type: 'call'; id: number; target: CallTarget; method: DatabaseMethod; args: unknown[] }
+  /** The page's create or upgrade step of an opening has ended, with its error if it failed. */
+  | { type: 'step-done'; opening: number; error?: WireError };
+
+export type WorkerMessage =
+  | { type: 'reply'; id: number; ok: true; value: unknown }
+  | { type: 'reply'; id: number; ok: false; error: WireError }
+  /** Run the create or upgrade step of opening `id` (the open request's id) on the page. */
+  | { type: 'step'; opening: number; step: 'create'; version: number }
+  | { type: 'step'; opening: number; step: 'upgrade'; oldVersion: number; newVersion: number }
+  /** A start-up phase ended in the worker, at this time since the epoch. */
+  | { type: 'mark'; phase: string; at: number };
+
+/** An error as it crosses: SQLite's keep their code, the others their name and message. */
+export type WireError =
+  | { kind: 'sqlite'; message: string; code: number }
+  | { kind: 'other'; name: string; message: string };
+
+export function toWire(e: unknown): WireError {
+  if (e instanceof SQLiteError) return { kind: 'sqlite', message: e.message, code: e.code };
+  if (e instanceof Error) return { kind: 'other', name: e.name, message: e.message };
+  return { kind: 'other', name: 'Error', message: String(e) };
+}
+
+export function fromWire(wire: WireError): Error {
+  if (wire.kind === 'sqlite') return new SQLiteError(wire.message, wire.code);
+  const e = new Error(wire.message);
+  e.name = wire.name;
+  return e;
+}
