@@ -57,7 +57,45 @@ export interface BoardingSearch {
   streamOpened: boolean;
 }
 
-export interface HarnessApi {
+/** How a call ended: its value, or its error's name, message and SQLite code (null if not SQLite's). */
+export type CallOutcome =
+  | { value: unknown }
+  | { name: string; message: string; sqliteCode: number | null }
+  | { thrown: string };
+
+/** The page's SQLite port (through its worker), or one in the page's own context. */
+export type SqlitePortKind = 'worker' | 'direct';
+
+/** Workers that never answer: a script not found, one that throws, one that dies at a call. */
+export type BrokenWorker = 'missing' | 'throwsOnLoad' | 'diesOnFirstCall';
+
+/** What an upgrade step saw, and what was left after it failed and was run again. */
+export interface UpgradeStepsReport {
+  versions: number[];
+  /** Answers of overlapping calls inside the step: execute, count, insert's row id, count. */
+  overlapping: Array<number | null>;
+  nestedBegin: CallOutcome | null;
+  /** Whether the open failed with the very error the step threw. */
+  ownErrorReturned: boolean;
+  failed: CallOutcome;
+  /** A call on the step's connection once the step is over. */
+  afterStep: CallOutcome | null;
+  retry: { rowsLeft: number; fromVersion: number } | null;
+  version: number;
+}
+
+export interface SqliteProbes {
+  /** Failing calls on a fresh connection, by case. */
+  failedCalls(kind: SqlitePortKind): Promise<Record<string, CallOutcome>>;
+  /** Inserts, counts and updates made without waiting; answers counts and row numbers. */
+  overlappingCalls(kind: SqlitePortKind, count: number): Promise<number[]>;
+  /** Creates a file at version 1, then upgrades it with a step that fails, then again. */
+  upgradeSteps(kind: SqlitePortKind): Promise<UpgradeStepsReport>;
+  /** Opens twice through a worker that never answers. */
+  brokenWorker(kind: BrokenWorker): Promise<{ first: unknown; later: unknown }>;
+}
+
+export interface HarnessApi extends SqliteProbes {
   /** Builds and installs the page's platform. */
   start(): Promise<void>;
   insertTicket(ticket: TicketSpec): Promise<string>;

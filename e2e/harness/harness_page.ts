@@ -16,6 +16,7 @@ import { LocalDateTime } from '../../app/src/util/local_date_time';
 import { benchApi } from './bench_api';
 import type { HarnessApi, HttpOutcome, PickedImage, WorkerAnswer } from './harness_api';
 import { readPref, writePref } from './harness_prefs';
+import { sqliteProbes } from './harness_sqlite';
 import { expenseFrom, ticketFrom } from './ticket_fixture';
 
 let web: WebPlatform | null = null;
@@ -38,6 +39,8 @@ async function findDevice(address: string): Promise<PairedDevice> {
 }
 
 const harness: HarnessApi = {
+  ...sqliteProbes,
+
   async start() {
     web = await createWebPlatform();
     configurePlatform(web);

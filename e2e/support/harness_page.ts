@@ -2,7 +2,7 @@ import { after, before } from 'node:test';
 import type { BrowserContext, Page } from 'playwright-core';
 import type { BackOffice } from '../../backoffice/src/server';
 import { newProfile, type Profile } from './chromium';
-import { openHarness } from './harness';
+import { openHarness, type HarnessOptions } from './harness';
 import { ensureHarnessBuilt, HARNESS_DIST, serveSite } from './sites';
 
 export interface HarnessPage {
@@ -16,7 +16,7 @@ export interface HarnessPage {
  * The harness served by the back office in a fresh browser profile, opened before the tests of
  * the enclosing suite and closed after them. Fields are set once `before` has run.
  */
-export function useHarnessPage(options: { initScripts?: string[] } = {}): HarnessPage {
+export function useHarnessPage(options: HarnessOptions = {}): HarnessPage {
   const h = {} as HarnessPage;
   before(async () => {
     ensureHarnessBuilt();

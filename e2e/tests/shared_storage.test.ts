@@ -165,13 +165,27 @@ describe('stored data outlives the page and the browser', () => {
   });
 });
 
-describe('a page on the Asyncify build of SQLite and a worker on the default build', () => {
+describe('a page on the Asyncify build of SQLite and a service worker on the default build', () => {
+  const noPromiseIntegration = fileURLToPath(
+    new URL('../support/no_promise_integration.js', import.meta.url),
+  );
   const h = useHarnessPage({
-    initScripts: [fileURLToPath(new URL('../support/no_promise_integration.js', import.meta.url))],
+    initScripts: [noPromiseIntegration],
+    dedicatedWorkerScripts: [noPromiseIntegration],
   });
 
   test('read and write the same database file', async () => {
     assert.equal(await h.page.evaluate(() => 'Suspending' in WebAssembly), false);
     await eachReadsTheOther(h.page);
+    // The page's connections live in its SQLite worker: that one loaded the Asyncify build.
+    const [sqliteWorker] = h.page.workers();
+    assert.ok(sqliteWorker, 'the page runs a dedicated worker');
+    const builds = await sqliteWorker.evaluate(() =>
+      performance
+        .getEntriesByType('resource')
+        .map((r) => r.name.match(/wa-sqlite-[a-z]+/)?.[0])
+        .filter((name) => name !== undefined),
+    );
+    assert.deepEqual(builds, ['wa-sqlite-async']);
   });
 });

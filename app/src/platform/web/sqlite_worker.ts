@@ -2,7 +2,6 @@
 // The dedicated worker that holds the page's SQLite connections, so that compiling SQLite and
 // waiting on its file system stay off the page's main thread.
 import type { SqliteDatabase } from '../ports';
-import { SerialQueue } from './serial_queue';
 import {
   toWire,
   type CallTarget,
@@ -30,8 +29,6 @@ const connections = new Map<number, WebSqliteDatabase>();
 /** A create or upgrade step running on the page, and the transaction's connection it uses. */
 interface Step {
   connection: SqliteDatabase;
-  // The page may overlap its calls; the bare connection must not receive them so.
-  queue: SerialQueue;
   done(error?: WireError): void;
 }
 const steps = new Map<number, Step>();
@@ -45,7 +42,6 @@ function stepOnPage(
   return new Promise<void>((resolve, reject) => {
     steps.set(opening, {
       connection,
-      queue: new SerialQueue(),
       done(error) {
         steps.delete(opening);
         if (error) reject(Object.assign(new Error(error.message), { wire: error }));
@@ -78,8 +74,8 @@ function call(target: CallTarget, method: keyof SqliteDatabase, args: unknown[])
     return invoke(db);
   }
   const step = steps.get(target.opening);
-  if (!step) return Promise.reject(new Error('the create or upgrade step has ended'));
-  return step.queue.run(() => invoke(step.connection));
+  if (!step) return Promise.reject(new Error('database is closed'));
+  return invoke(step.connection);
 }
 
 function answer(id: number, work: Promise<unknown>): void {

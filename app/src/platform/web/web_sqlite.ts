@@ -162,9 +162,12 @@ export class WebSqliteDatabase implements SqliteDatabase {
     return this.queue.run(() => this.connection.close());
   }
 
-  /** Runs a body that uses the bare connection while no queued call can come between. */
+  /**
+   * Runs a body on the connection while no queued call can come between; the body's own calls
+   * wait in a queue of their own, so they too may overlap.
+   */
   exclusive<T>(body: (connection: SqliteDatabase) => Promise<T>): Promise<T> {
-    return this.queue.run(() => body(this.connection));
+    return this.queue.run(() => body(new WebSqliteDatabase(this.connection)));
   }
 }
 
