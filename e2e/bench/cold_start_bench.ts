@@ -5,6 +5,7 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { STARTUP_MARK_PREFIX } from '../../app/src/platform/web/startup_marks';
 import { DEMO_PASSWORD } from '../../backoffice/src/demo_settings';
 import { newProfile } from '../support/chromium';
+import { beforeEachDedicatedWorker } from '../support/dedicated_workers';
 import { APP_DIST, serveSite } from '../support/sites';
 import { median } from './bench_plan';
 
@@ -83,6 +84,7 @@ export async function runColdStartBench(): Promise<void> {
 
     const times: number[] = [];
     const phases = new Map<string, number[]>();
+    const workerThrottling = new Set<string>();
     for (let i = 0; i < RUNS; i++) {
       context = await profile.launch();
       try {
@@ -91,11 +93,20 @@ export async function runColdStartBench(): Promise<void> {
         await tab.addInitScript(NOTE_HOME_SCREEN);
         const cdp = await context.newCDPSession(tab);
         await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+        // The page's dedicated workers (its SQLite) are slowed down too, where Chromium lets us.
+        const workers = await beforeEachDedicatedWorker(context, tab, [
+          { method: 'Emulation.setCPUThrottlingRate', params: { rate: CPU_SLOWDOWN } },
+        ]);
         await tab.goto(site.url);
         await tab.locator('[data-screen="home"]').waitFor({ timeout: 60_000 });
         const shownAt = await tab.evaluate(() => window.kavroHomeShownAt);
         if (shownAt === undefined) throw new Error('home screen time not noted');
         times.push(shownAt);
+        const refused = workers.refused.get('Emulation.setCPUThrottlingRate');
+        if (workers.workers === 0) workerThrottling.add('none started');
+        else if (refused === undefined)
+          workerThrottling.add(`slowed down ${CPU_SLOWDOWN}× as well`);
+        else workerThrottling.add(`not slowed down, Chromium refuses it ("${refused}")`);
         for (const [phase, at] of await startupPhases(tab)) {
           phases.set(phase, [...(phases.get(phase) ?? []), at]);
         }
@@ -109,6 +120,7 @@ export async function runColdStartBench(): Promise<void> {
         `median ${median(times).toFixed(0)} ms over ${RUNS} starts ` +
         `(fastest ${sorted[0].toFixed(0)} ms, slowest ${sorted[sorted.length - 1].toFixed(0)} ms)`,
     );
+    console.log(`  the page's dedicated workers: ${[...workerThrottling].join('; ')}`);
     const scripts = firstScreenScripts();
     console.log(
       `  JavaScript the first screen loads: ${(scripts.gzipBytes / 1024).toFixed(1)} KB gzipped ` +

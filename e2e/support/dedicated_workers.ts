@@ -19,16 +19,16 @@ interface TargetMessage {
 
 /**
  * Sends commands to each dedicated worker the page starts from now on, before the worker's
- * script runs: the worker is held at its start until they are answered. `refused` collects
- * the commands a worker refused, with Chromium's reason.
+ * script runs: the worker is held at its start until they are answered. `workers` counts the
+ * workers met so far, `refused` collects the commands a worker refused, with Chromium's reason.
  */
 export async function beforeEachDedicatedWorker(
   context: BrowserContext,
   page: Page,
   commands: readonly WorkerCommand[],
-): Promise<{ refused: Map<string, string> }> {
+): Promise<{ workers: number; refused: Map<string, string> }> {
   const cdp = await context.newCDPSession(page);
-  const refused = new Map<string, string>();
+  const seen = { workers: 0, refused: new Map<string, string>() };
   const answers = new Map<string, (reply: { error?: { message: string } }) => void>();
   let nextId = 1;
   // Playwright's session cannot address a worker's own session, so commands travel wrapped.
@@ -51,10 +51,11 @@ export async function beforeEachDedicatedWorker(
   untyped(cdp).on('Target.attachedToTarget', (e) => {
     const { sessionId, targetInfo, waitingForDebugger } = e as AttachedEvent;
     if (targetInfo.type !== 'worker') return;
+    seen.workers++;
     void (async () => {
       for (const command of commands) {
         const reply = await send(sessionId, command);
-        if (reply.error) refused.set(command.method, reply.error.message);
+        if (reply.error) seen.refused.set(command.method, reply.error.message);
       }
       if (waitingForDebugger) await send(sessionId, { method: 'Runtime.runIfWaitingForDebugger' });
     })();
@@ -64,7 +65,7 @@ export async function beforeEachDedicatedWorker(
     waitForDebuggerOnStart: true,
     flatten: false,
   });
-  return { refused };
+  return seen;
 }
 
 /** The wrapped-target protocol is older than the typings Playwright ships. */

@@ -69,10 +69,10 @@ export class SqliteWorkerClient {
   }
 
   async open(name: string, options: OpenDatabaseOptions): Promise<number> {
-    const id = this.nextId;
+    const id = this.nextId++;
     this.openings.set(id, options);
     try {
-      return (await this.request({ type: 'open', name, version: options.version })) as number;
+      return (await this.request({ type: 'open', name, version: options.version }, id)) as number;
     } catch (e) {
       throw this.stepErrors.has(id) ? this.stepErrors.get(id) : e;
     } finally {
@@ -85,9 +85,8 @@ export class SqliteWorkerClient {
     return this.request({ type: 'call', target, method, args });
   }
 
-  private request(message: Unsent<Request>): Promise<unknown> {
+  private request(message: Unsent<Request>, id = this.nextId++): Promise<unknown> {
     if (this.failure || !this.worker) return Promise.reject(this.failure);
-    const id = this.nextId++;
     const worker = this.worker;
     return new Promise((resolve, reject) => {
       this.pending.set(id, { resolve, reject });
