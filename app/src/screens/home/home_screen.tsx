@@ -34,6 +34,18 @@ function clearFocus(): void {
   if (active instanceof HTMLElement) active.blur();
 }
 
+/** Runs `run` once the next frame has been painted; answers a cancel. */
+function afterNextPaint(run: () => void): () => void {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const frame = requestAnimationFrame(() => {
+    timer = setTimeout(run, 0);
+  });
+  return () => {
+    cancelAnimationFrame(frame);
+    clearTimeout(timer);
+  };
+}
+
 function OfflineBanner() {
   return (
     <div role="status" className="home-offline">
@@ -129,6 +141,9 @@ export function HomeScreen() {
     <ReportScreen key="report" />,
     <InspectorScreen key="inspector" lockSignal={state.inspectorLockSignal} />,
   ]);
+  // The hidden pages come in after the tickets page has been painted: a start shows that one.
+  const [allPages, setAllPages] = useState(false);
+  useEffect(() => afterNextPaint(() => setAllPages(true)), []);
 
   return (
     <div data-screen="home" className="home">
@@ -140,7 +155,7 @@ export function HomeScreen() {
             label={NAV_ITEMS[index].label}
             shown={state.pageIndex === index}
           >
-            {page}
+            {allPages || index === PAGE_TICKETS || state.pageIndex === index ? page : null}
           </Page>
         ))}
       </div>
