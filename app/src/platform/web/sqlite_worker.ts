@@ -11,7 +11,7 @@ import {
 } from './sqlite_worker_protocol';
 import { forwardStartupMarks } from './startup_marks';
 import { sqliteApi } from './wa_sqlite_module';
-import { WebSqlite, type WebSqliteDatabase } from './web_sqlite';
+import { WebSqlite } from './web_sqlite';
 
 const scope = self as unknown as DedicatedWorkerGlobalScope;
 
@@ -24,7 +24,7 @@ forwardStartupMarks((phase, at) => post({ type: 'mark', phase, at }));
 void sqliteApi().catch(() => undefined);
 
 const sqlite = new WebSqlite();
-const connections = new Map<number, WebSqliteDatabase>();
+const connections = new Map<number, SqliteDatabase>();
 
 /** A create or upgrade step running on the page, and the transaction's connection it uses. */
 interface Step {
@@ -33,7 +33,7 @@ interface Step {
 }
 const steps = new Map<number, Step>();
 
-/** Runs the page's step of opening `opening` on the transaction's bare connection. */
+/** Hands the create or upgrade step of opening `opening` to the page, on the open's transaction. */
 function stepOnPage(
   opening: number,
   connection: SqliteDatabase,
@@ -60,7 +60,7 @@ async function open(id: number, name: string, version: number): Promise<number> 
     onUpgrade: (c, oldVersion, newVersion) =>
       stepOnPage(id, c, { type: 'step', opening: id, step: 'upgrade', oldVersion, newVersion }),
   });
-  connections.set(id, db as WebSqliteDatabase);
+  connections.set(id, db);
   return id;
 }
 
