@@ -1,4 +1,3 @@
-import Box from '@mui/material/Box';
 import { useLayoutEffect, useRef } from 'react';
 import { receiptText, type PrintedReceipt } from '../platform/virtual_printer/on_screen_printer';
 import { drawReceipt } from '../platform/virtual_printer/receipt_canvas';
@@ -13,20 +12,12 @@ export function ReceiptImage(props: { receipt: PrintedReceipt }) {
     if (canvas.current) drawReceipt(props.receipt.paper, canvas.current);
   }, [props.receipt]);
   return (
-    <Box
-      component="canvas"
+    <canvas
       ref={canvas}
       role="img"
       aria-label={receiptText(props.receipt)}
-      sx={{
-        display: 'block',
-        width: '100%',
-        maxWidth: props.receipt.paper.width,
-        height: 'auto',
-        mx: 'auto',
-        bgcolor: 'common.white',
-        imageRendering: 'pixelated',
-      }}
+      className="receipt-image"
+      style={{ maxWidth: props.receipt.paper.width }}
     />
   );
 }

@@ -1,28 +1,26 @@
-import Box from '@mui/material/Box';
-import ButtonBase from '@mui/material/ButtonBase';
-import Typography from '@mui/material/Typography';
-import { lazy, Suspense, useEffect, useState, type ReactNode } from 'react';
+import { Suspense, useEffect, useState, type ReactNode } from 'react';
 import { useAppServices } from '../../app/app_context';
-import { AppSymbol, type SymbolName } from '../../app/icons';
+import { lazyThemed } from '../../app/lazy_themed';
+import { PlainSymbol } from '../../app/plain_symbol';
+import type { SymbolName } from '../../app/symbol_paths';
 import { useListenable } from '../../app/use_listenable';
-import { AppColors, AppSizes } from '../../theme/app_theme';
+import { AppSizes } from '../../theme/app_colors';
 import { HomeState, PAGE_TICKETS } from './home_state';
 import { IssueTicketScreen } from '../issue_ticket/issue_ticket_screen';
+import './home_screen.css';
 
 // The other pages load after the tickets page has shown: a start needs only that one.
-const ExpensesScreen = lazy(async () => ({
-  default: (await import('../expenses/expenses_screen')).ExpensesScreen,
-}));
-const ReportScreen = lazy(async () => ({
-  default: (await import('../report/report_screen')).ReportScreen,
-}));
-const InspectorScreen = lazy(async () => ({
-  default: (await import('../inspector/inspector_screen')).InspectorScreen,
-}));
+const ExpensesScreen = lazyThemed(() =>
+  import('../expenses/expenses_screen').then((m) => m.ExpensesScreen),
+);
+const ReportScreen = lazyThemed(() =>
+  import('../report/report_screen').then((m) => m.ReportScreen),
+);
+const InspectorScreen = lazyThemed(() =>
+  import('../inspector/inspector_screen').then((m) => m.InspectorScreen),
+);
 
-const CloseAppDialog = lazy(async () => ({
-  default: (await import('./close_app_dialog')).CloseAppDialog,
-}));
+const CloseAppDialog = lazyThemed(() => import('./close_app_dialog').then((m) => m.CloseAppDialog));
 
 const NAV_ITEMS: ReadonlyArray<{ label: string; symbol: SymbolName }> = [
   { label: 'Tickets', symbol: 'ticket' },
@@ -36,48 +34,39 @@ function clearFocus(): void {
   if (active instanceof HTMLElement) active.blur();
 }
 
+/** Runs `run` once the next frame has been painted; answers a cancel. */
+function afterNextPaint(run: () => void): () => void {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const frame = requestAnimationFrame(() => {
+    timer = setTimeout(run, 0);
+  });
+  return () => {
+    cancelAnimationFrame(frame);
+    clearTimeout(timer);
+  };
+}
+
 function OfflineBanner() {
   return (
-    <Box
-      role="status"
-      sx={{
-        bgcolor: AppColors.offline,
-        color: '#FFFFFF',
-        display: 'flex',
-        alignItems: 'center',
-        justifyContent: 'center',
-        gap: 1,
-        py: 0.75,
-        pt: 'calc(env(safe-area-inset-top) + 6px)',
-      }}
-    >
-      <AppSymbol name="wifiOff" sx={{ fontSize: 18 }} />
-      <Typography sx={{ fontSize: 14, fontWeight: 700, color: '#FFFFFF' }}>
-        Offline — data saved locally
-      </Typography>
-    </Box>
+    <div role="status" className="home-offline">
+      <PlainSymbol name="wifiOff" size={18} />
+      <p className="home-offline-text">Offline — data saved locally</p>
+    </div>
   );
 }
 
 function SyncChip(props: { online: boolean; onPress: () => void }) {
   const { online } = props;
   return (
-    <ButtonBase
+    <button
+      type="button"
       aria-label={online ? 'Sync now' : 'Sync now (offline)'}
       data-online={String(online)}
       onClick={props.onPress}
-      sx={{
-        mx: 1,
-        px: 1.25,
-        py: 0.75,
-        borderRadius: '10px',
-        border: `1px solid ${online ? AppColors.success : AppColors.border}`,
-        bgcolor: online ? 'rgba(22, 163, 74, 0.1)' : '#F1F5F9',
-        color: online ? AppColors.success : AppColors.faint,
-      }}
+      className="home-sync"
     >
-      <AppSymbol name={online ? 'sync' : 'cloudOff'} />
-    </ButtonBase>
+      <PlainSymbol name={online ? 'sync' : 'cloudOff'} />
+    </button>
   );
 }
 
@@ -89,44 +78,22 @@ function NavItem(props: {
 }) {
   const { selected } = props;
   return (
-    <ButtonBase
+    <button
+      type="button"
       aria-current={selected ? 'page' : undefined}
       onClick={props.onPress}
-      sx={{
-        flex: 1,
-        flexDirection: 'column',
-        py: 1,
-        color: selected ? AppColors.primary : AppColors.faint,
-      }}
+      className="home-nav-item"
     >
-      <AppSymbol name={props.symbol} outlined={!selected} sx={{ fontSize: AppSizes.icon }} />
-      <Typography
-        component="span"
-        sx={{
-          fontSize: AppSizes.navLabel,
-          fontWeight: selected ? 700 : 500,
-          color: selected ? AppColors.primary : AppColors.faint,
-        }}
-      >
-        {props.label}
-      </Typography>
-    </ButtonBase>
+      <PlainSymbol name={props.symbol} outlined={!selected} size={AppSizes.icon} />
+      <span className="home-nav-label">{props.label}</span>
+    </button>
   );
 }
 
 function BottomNav(props: { state: HomeState }) {
   const { state } = props;
   return (
-    <Box
-      component="nav"
-      sx={{
-        display: 'flex',
-        alignItems: 'center',
-        bgcolor: AppColors.surface,
-        borderTop: `1px solid ${AppColors.border}`,
-        pb: 'env(safe-area-inset-bottom)',
-      }}
-    >
+    <nav className="home-nav">
       <SyncChip online={state.online} onPress={() => void state._sync()} />
       {NAV_ITEMS.map((item, index) => (
         <NavItem
@@ -137,26 +104,22 @@ function BottomNav(props: { state: HomeState }) {
           onPress={() => state._onNavTap(index)}
         />
       ))}
-    </Box>
+    </nav>
   );
 }
 
 /** One page; hidden pages stay mounted with their state and scroll position. */
 function Page(props: { shown: boolean; label: string; children: ReactNode }) {
   return (
-    <Box
+    <div
       data-page={props.label}
       aria-hidden={!props.shown}
       inert={!props.shown}
-      sx={{
-        position: 'absolute',
-        inset: 0,
-        overflowY: 'auto',
-        visibility: props.shown ? 'visible' : 'hidden',
-      }}
+      className="home-page"
+      style={{ visibility: props.shown ? 'visible' : 'hidden' }}
     >
       <Suspense fallback={null}>{props.children}</Suspense>
-    </Box>
+    </div>
   );
 }
 
@@ -178,29 +141,24 @@ export function HomeScreen() {
     <ReportScreen key="report" />,
     <InspectorScreen key="inspector" lockSignal={state.inspectorLockSignal} />,
   ]);
+  // The hidden pages come in after the tickets page has been painted: a start shows that one.
+  const [allPages, setAllPages] = useState(false);
+  useEffect(() => afterNextPaint(() => setAllPages(true)), []);
 
   return (
-    <Box
-      data-screen="home"
-      sx={{
-        height: '100%',
-        display: 'flex',
-        flexDirection: 'column',
-        bgcolor: AppColors.background,
-      }}
-    >
+    <div data-screen="home" className="home">
       {!state.online && <OfflineBanner />}
-      <Box sx={{ position: 'relative', flex: 1 }}>
+      <div className="home-pages">
         {pages.map((page, index) => (
           <Page
             key={NAV_ITEMS[index].label}
             label={NAV_ITEMS[index].label}
             shown={state.pageIndex === index}
           >
-            {page}
+            {allPages || index === PAGE_TICKETS || state.pageIndex === index ? page : null}
           </Page>
         ))}
-      </Box>
+      </div>
       {state.pageIndex !== PAGE_TICKETS && <BottomNav state={state} />}
       <Suspense fallback={null}>
         <CloseAppDialog
@@ -208,6 +166,6 @@ export function HomeScreen() {
           onAnswer={(close) => state.answerClose(close)}
         />
       </Suspense>
-    </Box>
+    </div>
   );
 }
