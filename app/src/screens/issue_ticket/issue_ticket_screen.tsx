@@ -15,8 +15,6 @@ import {
   type GpsStatus,
   type MenuAction,
 } from './issue_ticket_state';
-// The page's baseline and the symbols' class, which this screen needs before anything else.
-import '../../app/app.css';
 import './issue_ticket_screen.css';
 
 // None of the menu, sheets and dialogs is open when the screen first shows: they load right
