@@ -1,17 +1,11 @@
-import Box from '@mui/material/Box';
-import Button from '@mui/material/Button';
-import ButtonBase from '@mui/material/ButtonBase';
-import CircularProgress from '@mui/material/CircularProgress';
-import Fade from '@mui/material/Fade';
-import IconButton from '@mui/material/IconButton';
-import Typography from '@mui/material/Typography';
-import { lazy, memo, Suspense, useCallback, useEffect, useState, type PointerEvent } from 'react';
+import { memo, Suspense, useCallback, useEffect, useState, type PointerEvent } from 'react';
 import { useAppServices } from '../../app/app_context';
-import { AppSymbol, type SymbolName } from '../../app/icons';
+import { lazyThemed } from '../../app/lazy_themed';
+import { PlainSymbol } from '../../app/plain_symbol';
+import type { SymbolName } from '../../app/symbol_paths';
 import { useListenable } from '../../app/use_listenable';
 import type { RouteModel } from '../../models/route_model';
 import type { StopModel } from '../../models/stop_model';
-import { AppColors } from '../../theme/app_theme';
 import { money } from '../../util/numbers';
 import { TILE_GAP, tileHeight } from './grid_layout';
 import {
@@ -21,16 +15,18 @@ import {
   type GpsStatus,
   type MenuAction,
 } from './issue_ticket_state';
+import './issue_ticket_screen.css';
 
-// None of the menu, sheets and dialogs is open when the screen first shows: they load right after.
+// None of the menu, sheets and dialogs is open when the screen first shows: they load right
+// after, with the component library that draws them.
 const sheets = () => import('./issue_sheets');
-const RouteTripSheet = lazy(async () => ({ default: (await sheets()).RouteTripSheet }));
-const PrinterSheet = lazy(async () => ({ default: (await sheets()).PrinterSheet }));
-const ManualStopPicker = lazy(async () => ({ default: (await sheets()).ManualStopPicker }));
-const ManualFareDialog = lazy(async () => ({ default: (await sheets()).ManualFareDialog }));
-const LuggageDialog = lazy(async () => ({ default: (await sheets()).LuggageDialog }));
-const HeaderMenu = lazy(async () => ({ default: (await sheets()).HeaderMenu }));
-const TicketPreviewSheet = lazy(async () => ({ default: (await sheets()).TicketPreviewSheet }));
+const RouteTripSheet = lazyThemed(() => sheets().then((m) => m.RouteTripSheet));
+const PrinterSheet = lazyThemed(() => sheets().then((m) => m.PrinterSheet));
+const ManualStopPicker = lazyThemed(() => sheets().then((m) => m.ManualStopPicker));
+const ManualFareDialog = lazyThemed(() => sheets().then((m) => m.ManualFareDialog));
+const LuggageDialog = lazyThemed(() => sheets().then((m) => m.LuggageDialog));
+const HeaderMenu = lazyThemed(() => sheets().then((m) => m.HeaderMenu));
+const TicketPreviewSheet = lazyThemed(() => sheets().then((m) => m.TicketPreviewSheet));
 
 export interface IssueTicketScreenProps {
   /** Shows another page of the home screen. */
@@ -72,6 +68,22 @@ function handlersOf(state: IssueTicketState) {
 
 type Handlers = ReturnType<typeof handlersOf>;
 
+/** The spinning ring shown while something is under way, coloured by the text unless told. */
+function Spinner(props: { size: number; label?: string; primary?: boolean }) {
+  return (
+    <span
+      role="progressbar"
+      aria-label={props.label}
+      className={props.primary ? 'it-spinner it-spinner--primary' : 'it-spinner'}
+      style={{ width: props.size, height: props.size }}
+    >
+      <svg viewBox="22 22 44 44" aria-hidden="true" focusable="false">
+        <circle cx="44" cy="44" r="20.2" fill="none" strokeWidth="3.6" />
+      </svg>
+    </span>
+  );
+}
+
 // The parts below take plain values, so a change elsewhere on the screen does not redraw them.
 
 const Header = memo(function Header(props: {
@@ -89,84 +101,36 @@ const Header = memo(function Header(props: {
     state._handleMenuAction(action);
   };
   return (
-    <Box
-      component="header"
-      sx={{
-        display: 'flex',
-        alignItems: 'center',
-        gap: 1,
-        px: 1.5,
-        py: 1,
-        bgcolor: AppColors.primary,
-        color: AppColors.surface,
-      }}
-    >
-      <ButtonBase
-        onClick={() => props.openSheet('trip')}
-        sx={{
-          flex: 1,
-          minWidth: 0,
-          flexDirection: 'column',
-          alignItems: 'flex-start',
-          textAlign: 'left',
-          borderRadius: '8px',
-          px: 0.5,
-        }}
-      >
-        <Typography
-          component="span"
-          sx={{ fontSize: 12, fontWeight: 800, letterSpacing: 2, color: AppColors.selectedTile }}
-        >
-          KAVRO TRANS
-        </Typography>
-        <Box
-          component="span"
-          sx={{ display: 'flex', alignItems: 'center', gap: 0.5, maxWidth: '100%' }}
-        >
-          <Typography
-            component="span"
-            noWrap
-            sx={{ fontSize: 20, fontWeight: 800, color: 'inherit' }}
-          >
-            {props.tripLabel ?? 'Tap to start trip'}
-          </Typography>
-          <AppSymbol name="edit" sx={{ fontSize: 16, opacity: 0.8 }} />
-        </Box>
-        <Typography
-          component="span"
-          noWrap
-          sx={{ fontSize: 15, color: AppColors.selectedTile, maxWidth: '100%' }}
-        >
-          {props.routeName ?? 'Tap to select route'}
-        </Typography>
-      </ButtonBase>
-      <ButtonBase
+    <header className="it-header">
+      <button type="button" className="it-btn it-trip" onClick={() => props.openSheet('trip')}>
+        <span className="it-trip__brand">KAVRO TRANS</span>
+        <span className="it-trip__row">
+          <span className="it-trip__label it-nowrap">{props.tripLabel ?? 'Tap to start trip'}</span>
+          <PlainSymbol name="edit" size={16} className="it-trip__edit" />
+        </span>
+        <span className="it-trip__route it-nowrap">{props.routeName ?? 'Tap to select route'}</span>
+      </button>
+      <button
+        type="button"
+        className="it-btn it-printer"
+        data-ready={ready}
         aria-label={`Printer: ${ready ? 'Ready' : 'No Printer'}`}
         onClick={() => props.openSheet('printer')}
-        sx={{
-          gap: 0.5,
-          px: 1.25,
-          py: 0.75,
-          borderRadius: '16px',
-          fontSize: 14,
-          fontWeight: 700,
-          bgcolor: ready ? AppColors.successTint : AppColors.errorTint,
-          color: ready ? AppColors.success : AppColors.error,
-        }}
       >
-        <AppSymbol name="print" sx={{ fontSize: 18 }} />
+        <PlainSymbol name="print" size={18} />
         {ready ? 'Ready' : 'No Printer'}
-      </ButtonBase>
-      <IconButton
+      </button>
+      <button
+        type="button"
+        className="it-btn it-icon-btn it-menu-btn"
         aria-label="Menu"
         aria-haspopup="menu"
         aria-expanded={menuAnchor !== null}
         aria-controls={menuAnchor ? 'issue-menu' : undefined}
         onClick={(e) => setMenuAnchor(e.currentTarget)}
-        sx={{ color: AppColors.surface }}
       >
-        <AppSymbol name="moreVert" />
-      </IconButton>
+        <PlainSymbol name="moreVert" />
+      </button>
       <Suspense fallback={null}>
         <HeaderMenu
           id="issue-menu"
@@ -175,29 +139,16 @@ const Header = memo(function Header(props: {
           onChoose={choose}
         />
       </Suspense>
-    </Box>
+    </header>
   );
 });
 
 function NoShiftBanner() {
   return (
-    <Box
-      role="status"
-      sx={{
-        display: 'flex',
-        alignItems: 'center',
-        gap: 1,
-        px: 2,
-        py: 1,
-        bgcolor: AppColors.warningTint,
-        color: AppColors.warningInk,
-      }}
-    >
-      <AppSymbol name="warning" sx={{ fontSize: 20 }} />
-      <Typography sx={{ fontSize: 15, fontWeight: 700, color: 'inherit' }}>
-        No active shift — contact your supervisor
-      </Typography>
-    </Box>
+    <div role="status" className="it-no-shift">
+      <PlainSymbol name="warning" size={20} />
+      <p className="it-no-shift__text">No active shift — contact your supervisor</p>
+    </div>
   );
 }
 
@@ -205,35 +156,13 @@ const ConfirmationBanner = memo(function ConfirmationBanner(props: {
   show: boolean;
   message: string;
 }) {
+  // Floats over the top of the grid and lets taps through, so nothing moves under a finger
+  // while it shows; hidden, it stays in place and fades.
   return (
-    <Fade in={props.show} timeout={250}>
-      <Box
-        role="status"
-        sx={{
-          // Floats over the top of the grid and lets taps through, so nothing moves under a
-          // finger while it shows.
-          position: 'absolute',
-          top: 0,
-          left: 12,
-          right: 12,
-          zIndex: 1,
-          pointerEvents: 'none',
-          display: 'flex',
-          alignItems: 'center',
-          gap: 1,
-          px: 1.5,
-          py: 1,
-          borderRadius: '10px',
-          bgcolor: AppColors.success,
-          color: AppColors.surface,
-        }}
-      >
-        <AppSymbol name="checkCircle" sx={{ fontSize: 20 }} />
-        <Typography noWrap sx={{ fontSize: 16, fontWeight: 700, color: 'inherit' }}>
-          {props.message}
-        </Typography>
-      </Box>
-    </Fade>
+    <div role="status" className="it-confirmation" data-show={props.show}>
+      <PlainSymbol name="checkCircle" size={20} />
+      <p className="it-confirmation__text it-nowrap">{props.message}</p>
+    </div>
   );
 });
 
@@ -249,84 +178,50 @@ const BoardingBar = memo(function BoardingBar(props: {
   const failed = !verified && props.status === 'failed';
   let left;
   if (detecting && stop === null) {
-    left = <CircularProgress size={24} aria-label="Detecting location" />;
+    left = <Spinner size={24} label="Detecting location" primary />;
   } else {
     const symbol: SymbolName = stop === null ? 'locationSearching' : 'place';
-    left = (
-      <AppSymbol name={symbol} sx={{ color: verified ? AppColors.success : AppColors.primary }} />
-    );
+    left = <PlainSymbol name={symbol} className="it-boarding__symbol" />;
   }
   let main: string;
   if (stop !== null) main = stop.name;
   else main = detecting ? 'Detecting location...' : 'Tap to select boarding stop';
   return (
-    <Box
-      sx={{
-        display: 'flex',
-        alignItems: 'center',
-        mx: 1.5,
-        mt: 1.5,
-        borderRadius: '12px',
-        border: `1px solid ${verified ? AppColors.success : AppColors.border}`,
-        bgcolor: verified ? AppColors.successTint : AppColors.surface,
-      }}
-    >
-      <ButtonBase
+    <div className="it-boarding" data-verified={verified}>
+      <button
+        type="button"
+        className="it-btn it-boarding__pick"
         disabled={verified}
         onClick={() => {
           clearFocus();
           props.openSheet('stops');
         }}
-        sx={{ flex: 1, minWidth: 0, justifyContent: 'flex-start', gap: 1.5, px: 1.5, py: 1 }}
       >
         {left}
-        <Box sx={{ minWidth: 0, textAlign: 'left' }}>
-          <Typography
-            component="span"
-            sx={{
-              display: 'block',
-              fontSize: 12,
-              fontWeight: 800,
-              letterSpacing: 1,
-              color: verified ? AppColors.success : AppColors.muted,
-            }}
-          >
+        <div className="it-boarding__texts">
+          <span className="it-boarding__title">
             {verified ? 'BOARDING · GPS VERIFIED' : 'BOARDING'}
-          </Typography>
-          <Typography
-            component="span"
-            noWrap
-            sx={{
-              display: 'block',
-              fontSize: stop === null ? 17 : 20,
-              fontWeight: stop === null ? 600 : 800,
-              color: stop === null ? AppColors.faint : AppColors.ink,
-            }}
-          >
+          </span>
+          <span className="it-boarding__stop it-nowrap" data-empty={stop === null}>
             {main}
-          </Typography>
-        </Box>
-        {verified && (
-          <AppSymbol name="check" aria-hidden sx={{ ml: 'auto', color: AppColors.success }} />
-        )}
-        {!verified && !failed && (
-          <AppSymbol name="arrowDropDown" aria-hidden sx={{ ml: 'auto', color: AppColors.muted }} />
-        )}
-      </ButtonBase>
+          </span>
+        </div>
+        {verified && <PlainSymbol name="check" className="it-boarding__end" />}
+        {!verified && !failed && <PlainSymbol name="arrowDropDown" className="it-boarding__end" />}
+      </button>
       {failed && (
-        <Button
-          fullWidth={false}
-          variant="text"
+        <button
+          type="button"
+          className="it-btn it-text-btn it-retry"
           onClick={() => {
             clearFocus();
             void state._startGps();
           }}
-          sx={{ mr: 1, minHeight: 40, fontSize: 15, fontWeight: 800, color: AppColors.error }}
         >
           RETRY GPS
-        </Button>
+        </button>
       )}
-    </Box>
+    </div>
   );
 });
 
@@ -337,61 +232,32 @@ const DestinationTile = memo(function DestinationTile(props: {
   selected: boolean;
   height: number;
 }) {
-  const { selected } = props;
   const fareText = props.fare === null ? 'fare varies' : money(props.fare);
   return (
-    <ButtonBase
-      // The tile turning selected is the feedback; a ripple would only delay the tap.
-      disableRipple
+    <button
+      type="button"
+      className="it-btn it-tile"
       aria-label={props.stop.name}
       aria-description={fareText}
-      aria-pressed={selected}
+      aria-pressed={props.selected}
+      data-varies={props.fare === null}
+      style={{ height: props.height }}
       onClick={() => {
         clearFocus();
         props.state._onDestinationTapped(props.stop);
       }}
-      sx={{
-        height: props.height,
-        flexDirection: 'column',
-        justifyContent: 'center',
-        px: 1,
-        borderRadius: '12px',
-        border: `${selected ? 2 : 1}px solid ${selected ? AppColors.primary : AppColors.border}`,
-        bgcolor: selected ? AppColors.primary : AppColors.surface,
-        color: selected ? AppColors.surface : AppColors.ink,
-        minWidth: 0,
-      }}
     >
-      <Typography
-        component="span"
-        noWrap
-        sx={{ fontSize: 18, fontWeight: 800, color: 'inherit', maxWidth: '100%' }}
-      >
-        {props.stop.name}
-      </Typography>
-      <Typography
-        component="span"
-        sx={{
-          fontSize: 15,
-          fontWeight: 600,
-          color: selected
-            ? AppColors.selectedTile
-            : props.fare === null
-              ? AppColors.faint
-              : AppColors.success,
-        }}
-      >
-        {fareText}
-      </Typography>
-    </ButtonBase>
+      <span className="it-tile__name it-nowrap">{props.stop.name}</span>
+      <span className="it-tile__fare">{fareText}</span>
+    </button>
   );
 });
 
 function GridMessage(props: { text: string }) {
   return (
-    <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', px: 3 }}>
-      <Typography sx={{ color: AppColors.muted, textAlign: 'center' }}>{props.text}</Typography>
-    </Box>
+    <div className="it-grid-message">
+      <p>{props.text}</p>
+    </div>
   );
 }
 
@@ -423,15 +289,10 @@ const DestinationGrid = memo(function DestinationGrid(props: {
   if (choices.length === 0) return <GridMessage text="No further stops on this route" />;
   const height = tileHeight(available, choices.length);
   return (
-    <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', px: 1.5, pt: 1.5 }}>
-      <Typography
-        component="h2"
-        sx={{ fontSize: 13, fontWeight: 800, letterSpacing: 1, color: AppColors.muted, mb: 1 }}
-      >
-        DESTINATION — TAP A STOP
-      </Typography>
-      <Box ref={area} sx={{ flex: 1, minHeight: 0, overflowY: 'auto', pb: 1 }}>
-        <Box sx={{ display: 'grid', gridTemplateColumns: '1fr 1fr', gap: `${TILE_GAP}px` }}>
+    <div className="it-destinations">
+      <h2 className="it-destinations__title">DESTINATION — TAP A STOP</h2>
+      <div ref={area} className="it-destinations__area">
+        <div className="it-destinations__grid" style={{ gap: TILE_GAP }}>
           {choices.map((stop) => (
             <DestinationTile
               key={stop.id}
@@ -442,9 +303,9 @@ const DestinationGrid = memo(function DestinationGrid(props: {
               height={height}
             />
           ))}
-        </Box>
-      </Box>
-    </Box>
+        </div>
+      </div>
+    </div>
   );
 });
 
@@ -452,35 +313,22 @@ const DestinationGrid = memo(function DestinationGrid(props: {
 const FooterFareBtn = memo(function FooterFareBtn(props: {
   label: string;
   value: string;
-  accent: string;
+  tone: 'adult' | 'child';
   selected: boolean;
   enabled: boolean;
   onPress: () => void;
 }) {
-  const { selected, enabled, accent } = props;
   return (
-    <ButtonBase
-      disabled={!enabled}
-      aria-pressed={selected}
+    <button
+      type="button"
+      className={`it-btn it-passenger it-passenger--${props.tone}`}
+      disabled={!props.enabled}
+      aria-pressed={props.selected}
       onClick={props.onPress}
-      sx={{
-        flex: 1,
-        flexDirection: 'column',
-        py: 1,
-        borderRadius: '12px',
-        border: `2px solid ${accent}`,
-        bgcolor: selected ? accent : AppColors.surface,
-        color: selected ? AppColors.surface : accent,
-        '&.Mui-disabled': { borderColor: AppColors.border, color: AppColors.faint },
-      }}
     >
-      <Typography component="span" sx={{ fontSize: 17, fontWeight: 900, color: 'inherit' }}>
-        {props.label}
-      </Typography>
-      <Typography component="span" sx={{ fontSize: 15, fontWeight: 600, color: 'inherit' }}>
-        {props.value}
-      </Typography>
-    </ButtonBase>
+      <span className="it-passenger__label">{props.label}</span>
+      <span className="it-passenger__value">{props.value}</span>
+    </button>
   );
 });
 
@@ -493,47 +341,37 @@ const AdjustmentRow = memo(function AdjustmentRow(props: {
 }) {
   const { on, adjusted } = props;
   return (
-    <Box
-      sx={{
-        display: 'flex',
-        alignItems: 'center',
-        gap: 1,
-        px: 1.5,
-        py: 0.25,
-        borderRadius: '10px',
-        bgcolor: adjusted ? AppColors.warningTint : AppColors.chip,
-      }}
-    >
-      <AppSymbol name="discount" sx={{ fontSize: 18, color: AppColors.muted }} />
-      <Typography
-        sx={{ fontSize: 14, fontWeight: 800, letterSpacing: 0.5, color: AppColors.muted }}
+    <div className="it-adjustment" data-adjusted={adjusted}>
+      <PlainSymbol name="discount" size={18} className="it-adjustment__symbol" />
+      <p className="it-adjustment__title">DISCOUNT</p>
+      <div className="it-adjustment__gap" />
+      <button
+        type="button"
+        className="it-btn it-icon-btn"
+        aria-label="Lower price"
+        disabled={!props.canDiscount}
+        onClick={on.lower}
       >
-        DISCOUNT
-      </Typography>
-      <Box sx={{ flex: 1 }} />
-      <IconButton aria-label="Lower price" disabled={!props.canDiscount} onClick={on.lower}>
-        <AppSymbol name="remove" />
-      </IconButton>
-      <Typography
-        aria-live="polite"
-        sx={{ minWidth: 64, textAlign: 'center', fontSize: 17, fontWeight: 800 }}
-      >
+        <PlainSymbol name="remove" />
+      </button>
+      <p aria-live="polite" className="it-adjustment__value">
         {props.text}
-      </Typography>
-      <IconButton aria-label="Raise price" disabled={!props.canSurcharge} onClick={on.raise}>
-        <AppSymbol name="add" />
-      </IconButton>
+      </p>
+      <button
+        type="button"
+        className="it-btn it-icon-btn"
+        aria-label="Raise price"
+        disabled={!props.canSurcharge}
+        onClick={on.raise}
+      >
+        <PlainSymbol name="add" />
+      </button>
       {adjusted && (
-        <Button
-          fullWidth={false}
-          variant="text"
-          onClick={on.clear}
-          sx={{ minHeight: 36, fontSize: 14, fontWeight: 800 }}
-        >
+        <button type="button" className="it-btn it-text-btn it-clear" onClick={on.clear}>
           CLR
-        </Button>
+        </button>
       )}
-    </Box>
+    </div>
   );
 });
 
@@ -546,39 +384,24 @@ const Summary = memo(function Summary(props: {
   const { type } = props;
   const ready = props.total !== null;
   return (
-    <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
-      <Box sx={{ flex: 1, minWidth: 0 }}>
-        <Typography noWrap sx={{ fontSize: 18, fontWeight: 800 }}>
+    <div className="it-summary">
+      <div className="it-summary__journey">
+        <p className="it-summary__stops it-nowrap">
           <span>{props.boarding ?? '—'}</span>{' '}
-          <Box component="span" sx={{ color: ready ? AppColors.success : AppColors.faint }}>
+          <span className="it-summary__arrow" data-ready={ready}>
             →
-          </Box>{' '}
+          </span>{' '}
           <span>{props.destination ?? '—'}</span>
-        </Typography>
-        <Typography
-          sx={{ fontSize: 13, fontWeight: 800, letterSpacing: 1, color: AppColors.muted }}
-        >
+        </p>
+        <p className="it-summary__type">
           {type === null ? 'SELECT PASSENGER TYPE' : FARE_TYPE_LABELS[type].toUpperCase()}
-        </Typography>
-      </Box>
-      <Typography
-        component="p"
-        sx={{ display: 'flex', flexDirection: 'column', alignItems: 'flex-end' }}
-      >
-        <Box
-          component="span"
-          sx={{ fontSize: 12, fontWeight: 800, letterSpacing: 1, color: AppColors.muted }}
-        >
-          TOTAL
-        </Box>{' '}
-        <Box
-          component="span"
-          sx={{ fontSize: 26, fontWeight: 900, color: AppColors.primary, lineHeight: 1.1 }}
-        >
-          {props.total ?? '—'}
-        </Box>
-      </Typography>
-    </Box>
+        </p>
+      </div>
+      <p className="it-summary__total">
+        <span className="it-summary__total-title">TOTAL</span>{' '}
+        <span className="it-summary__total-value">{props.total ?? '—'}</span>
+      </p>
+    </div>
   );
 });
 
@@ -605,24 +428,12 @@ const Footer = memo(function Footer(props: {
   let mainLabel = ready ? 'ISSUE & PRINT' : 'SELECT STOPS';
   if (props.issuing) mainLabel = 'ISSUING...';
   return (
-    <Box
-      component="footer"
-      sx={{
-        display: 'flex',
-        flexDirection: 'column',
-        gap: 1,
-        px: 1.5,
-        pt: 1,
-        pb: 'calc(env(safe-area-inset-bottom) + 10px)',
-        bgcolor: AppColors.surface,
-        borderTop: `1px solid ${AppColors.border}`,
-      }}
-    >
-      <Box sx={{ display: 'flex', gap: 1 }}>
+    <footer className="it-footer">
+      <div className="it-footer__row">
         <FooterFareBtn
           label="ADULT"
           value={adult > 0 ? money(adult) : 'Set fare'}
-          accent={AppColors.primary}
+          tone="adult"
           selected={type === 'adult'}
           enabled={props.hasDestination}
           onPress={on.adult}
@@ -630,30 +441,22 @@ const Footer = memo(function Footer(props: {
         <FooterFareBtn
           label="CHILD"
           value={child > 0 ? money(child) : 'Set fare'}
-          accent={AppColors.success}
+          tone="child"
           selected={type === 'child'}
           enabled={props.hasDestination}
           onPress={on.child}
         />
-        <ButtonBase
+        <button
+          type="button"
+          className="it-btn it-bag"
           aria-label="BAG"
           aria-pressed={type === 'luggage'}
           onClick={on.bag}
-          sx={{
-            width: 76,
-            flexDirection: 'column',
-            borderRadius: '12px',
-            border: `2px solid ${AppColors.attention}`,
-            bgcolor: type === 'luggage' ? AppColors.attention : AppColors.surface,
-            color: type === 'luggage' ? AppColors.surface : AppColors.attention,
-          }}
         >
-          <AppSymbol name="luggage" sx={{ fontSize: 22 }} />
-          <Typography component="span" sx={{ fontSize: 15, fontWeight: 900, color: 'inherit' }}>
-            BAG
-          </Typography>
-        </ButtonBase>
-      </Box>
+          <PlainSymbol name="luggage" size={22} />
+          <span className="it-bag__label">BAG</span>
+        </button>
+      </div>
       {(type === 'adult' || type === 'child') && (
         <AdjustmentRow
           on={on}
@@ -669,32 +472,29 @@ const Footer = memo(function Footer(props: {
         type={type}
         total={props.total}
       />
-      {props.nextTicketNumber !== '' && (
-        <Typography sx={{ fontSize: 13, color: AppColors.muted }}>
-          Next: {props.nextTicketNumber}
-        </Typography>
-      )}
-      <Box sx={{ display: 'flex', gap: 1 }}>
-        <Button
-          variant="outlined"
-          fullWidth={false}
-          onClick={on.reset}
-          startIcon={<AppSymbol name="refresh" />}
-          sx={{ px: 2, minHeight: 56, fontSize: 16 }}
-        >
+      {props.nextTicketNumber !== '' && <p className="it-next">Next: {props.nextTicketNumber}</p>}
+      <div className="it-footer__row">
+        <button type="button" className="it-btn it-outlined-btn it-reset" onClick={on.reset}>
+          <span className="it-btn__start">
+            <PlainSymbol name="refresh" size={20} />
+          </span>
           RESET
-        </Button>
-        <Button
-          variant="contained"
+        </button>
+        <button
+          type="button"
+          className="it-btn it-contained-btn it-issue"
           disabled={!props.canIssue}
           onClick={on.issue}
-          startIcon={props.issuing ? <CircularProgress size={20} color="inherit" /> : undefined}
-          sx={{ minHeight: 56 }}
         >
+          {props.issuing && (
+            <span className="it-btn__start">
+              <Spinner size={20} />
+            </span>
+          )}
           {mainLabel}
-        </Button>
-      </Box>
-    </Box>
+        </button>
+      </div>
+    </footer>
   );
 });
 
@@ -735,16 +535,7 @@ export function IssueTicketScreen(props: IssueTicketScreenProps) {
   const trip = registry.trip.trip;
 
   return (
-    <Box
-      data-screen="issue-ticket"
-      onPointerDown={dropFocusOnEmptyTap}
-      sx={{
-        height: '100%',
-        display: 'flex',
-        flexDirection: 'column',
-        bgcolor: AppColors.background,
-      }}
-    >
+    <div data-screen="issue-ticket" className="it-screen" onPointerDown={dropFocusOnEmptyTap}>
       <Header
         state={state}
         tripLabel={trip?.label ?? null}
@@ -754,9 +545,9 @@ export function IssueTicketScreen(props: IssueTicketScreenProps) {
       />
       {shift.shift === null && <NoShiftBanner />}
       {state._loading ? (
-        <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-          <CircularProgress aria-label="Loading" />
-        </Box>
+        <div className="it-loading">
+          <Spinner size={40} label="Loading" primary />
+        </div>
       ) : (
         <>
           <BoardingBar
@@ -766,15 +557,7 @@ export function IssueTicketScreen(props: IssueTicketScreenProps) {
             verified={state._gpsVerified}
             openSheet={setSheet}
           />
-          <Box
-            sx={{
-              position: 'relative',
-              flex: 1,
-              minHeight: 0,
-              display: 'flex',
-              flexDirection: 'column',
-            }}
-          >
+          <div className="it-middle">
             <ConfirmationBanner show={state._showToast} message={state._toastMessage} />
             <DestinationGrid
               state={state}
@@ -783,7 +566,7 @@ export function IssueTicketScreen(props: IssueTicketScreenProps) {
               boarding={state._boardingStop}
               destination={state._destinationStop}
             />
-          </Box>
+          </div>
           <Footer
             on={on}
             type={state._fareType}
@@ -841,6 +624,6 @@ export function IssueTicketScreen(props: IssueTicketScreenProps) {
         )}
         <TicketPreviewSheet preview={state._preview} onAnswer={on.answerPreview} />
       </Suspense>
-    </Box>
+    </div>
   );
 }
