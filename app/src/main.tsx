@@ -1,44 +1,13 @@
-// First: the SQLite worker starts before the rest of the app's modules run.
+// The page's first module, kept small so that it runs before the app's code has compiled: it
+// starts what takes longest to arrive (SQLite in its worker, the installation settings and the
+// preferences) and then loads the app, which compiles meanwhile.
 import './start_sqlite_worker';
-import { createRoot } from 'react-dom/client';
-import { AppStateRegistry } from './app/app_state_registry';
-import { KavroApp } from './app/kavro_app';
-import { ReceiptTray } from './app/receipt_tray';
-import { SnackBarService } from './app/snack_bar_service';
-import { configurePlatform } from './platform';
 import { createWebPlatform } from './platform/web';
-import { registerServiceWorker } from './platform/web/service_worker_registration';
 import { markStartupPhase } from './platform/web/startup_marks';
-import { initializeScheduler } from './services/background_sync_coordinator';
-import { DatabaseService } from './services/database_service';
 
-async function start(): Promise<void> {
-  markStartupPhase('script-start');
-  // 1. The toolkit: this context's platform, and the service worker early, so the shell is
-  // cached on the first visit and the periodic task can register.
-  const web = await createWebPlatform();
-  configurePlatform(web);
-  // Open the database now, so that it overlaps the first render and the gate's cached steps.
-  // Failures surface where the database is used.
-  void DatabaseService.db().then(
-    () => markStartupPhase('database-open'),
-    () => undefined,
-  );
-  void registerServiceWorker().catch((e: unknown) => console.debug(`service worker: ${String(e)}`));
-  // 2. The background scheduler with its entry point; a failure is logged and start-up goes on.
-  await initializeScheduler();
-  markStartupPhase('scheduler-ready');
-  // 3. The app.
-  const bluetooth = web.bluetoothPrinter;
-  const services = {
-    registry: new AppStateRegistry(),
-    snackBar: new SnackBarService(),
-    receipts: new ReceiptTray(web.virtualPrinter),
-    choosePrinter: bluetooth.available ? () => bluetooth.requestPrinter() : null,
-  };
-  createRoot(document.getElementById('root') as HTMLElement).render(
-    <KavroApp services={services} />,
-  );
-}
-
-void start();
+markStartupPhase('script-start');
+const platform = createWebPlatform();
+import('./app_start').then(
+  ({ startApp }) => startApp(platform),
+  (e: unknown) => console.error(`the app could not load: ${String(e)}`),
+);

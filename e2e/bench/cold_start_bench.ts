@@ -5,39 +5,59 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { STARTUP_MARK_PREFIX } from '../../app/src/platform/web/startup_marks';
 import { DEMO_PASSWORD } from '../../backoffice/src/demo_settings';
 import { newProfile } from '../support/chromium';
-import { beforeEachDedicatedWorker } from '../support/dedicated_workers';
 import { APP_DIST, serveSite } from '../support/sites';
 import { median } from './bench_plan';
+import { slowDownRenderers, type RendererSlowdown } from './renderer_slowdown';
 
 const RUNS = 7;
 const CPU_SLOWDOWN = Number(process.env.CPU_SLOWDOWN ?? 4);
 
+/**
+ * How the CPU is slowed down: Chromium's own throttling, which slows the page's main thread
+ * only, and every thread of the page's renderer (its workers included), as on a slow phone.
+ */
+const SLOWDOWNS = ['main thread', 'renderer'] as const;
+const DESCRIBE: Record<(typeof SLOWDOWNS)[number], string> = {
+  'main thread': `the page's main thread ${CPU_SLOWDOWN}× slower (Chromium's throttling)`,
+  renderer: `every thread of the page's renderer ${CPU_SLOWDOWN}× slower (workers included)`,
+};
+
 declare global {
   interface Window {
-    /** performance.now() when the home screen first showed. */
+    /** performance.now() when the home screen entered the document. */
     kavroHomeShownAt?: number;
+    /** performance.now() once the frame that first drew the home screen had been painted. */
+    kavroHomePaintedAt?: number;
   }
 }
 
-// Runs in the page before the app: notes the moment the home screen enters the document. A
-// text, so that nothing the test's compiler adds to a function reaches the page.
+// Runs in the page before the app: notes the moment the home screen enters the document and
+// the moment the frame that draws it has been painted (a task queued from the frame's callback
+// runs after the frame). A text, so that nothing the test's compiler adds to a function reaches
+// the page.
 const NOTE_HOME_SCREEN = `
 new MutationObserver((_, observer) => {
   if (document.querySelector('[data-screen="home"]') === null) return;
   window.kavroHomeShownAt = performance.now();
   observer.disconnect();
+  requestAnimationFrame(() => setTimeout(() => { window.kavroHomePaintedAt = performance.now(); }));
 }).observe(document, { childList: true, subtree: true });
 `;
 
 /**
- * The JavaScript the first screen loads: the page's module script and the modules it preloads,
- * which the build lists for its static imports. Everything else loads on demand.
+ * The JavaScript the first screen loads: every script the page and its workers fetched before
+ * the home screen showed (the page's modules, the SQLite worker), gzipped from the build.
  */
-function firstScreenScripts(): { files: string[]; gzipBytes: number } {
-  const html = readFileSync(join(APP_DIST, 'index.html'), 'utf8');
-  const files = [
-    ...html.matchAll(/<(?:script|link rel="modulepreload")[^>]*(?:src|href)="\/([^"]+\.js)"/g),
-  ].map((m) => m[1]);
+async function firstScreenScripts(page: Page, shownAt: number) {
+  const paths = await page.evaluate(
+    (before) =>
+      performance
+        .getEntriesByType('resource')
+        .filter((e) => e.startTime < before && new URL(e.name).pathname.endsWith('.js'))
+        .map((e) => new URL(e.name).pathname.slice(1)),
+    shownAt,
+  );
+  const files = [...new Set(paths)];
   const gzipBytes = files.reduce((n, f) => n + gzipSync(readFileSync(join(APP_DIST, f))).length, 0);
   return { files, gzipBytes };
 }
@@ -60,7 +80,7 @@ async function firstPage(context: BrowserContext) {
 
 /**
  * Cold start of a signed-in conductor without network: a fresh browser on the installed app's
- * profile, the CPU slowed down, from navigation to the home screen.
+ * profile, the CPU slowed down each way, from navigation to the home screen.
  */
 export async function runColdStartBench(): Promise<void> {
   const site = await serveSite(APP_DIST);
@@ -82,56 +102,68 @@ export async function runColdStartBench(): Promise<void> {
     });
     await context.close();
 
-    const times: number[] = [];
-    const phases = new Map<string, number[]>();
-    const workerThrottling = new Set<string>();
-    for (let i = 0; i < RUNS; i++) {
-      context = await profile.launch();
-      try {
-        await context.setOffline(true);
-        const tab = await firstPage(context);
-        await tab.addInitScript(NOTE_HOME_SCREEN);
-        const cdp = await context.newCDPSession(tab);
-        await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
-        // The page's dedicated workers (its SQLite) are slowed down too, where Chromium lets us.
-        const workers = await beforeEachDedicatedWorker(context, tab, [
-          { method: 'Emulation.setCPUThrottlingRate', params: { rate: CPU_SLOWDOWN } },
-        ]);
-        await tab.goto(site.url);
-        await tab.locator('[data-screen="home"]').waitFor({ timeout: 60_000 });
-        const shownAt = await tab.evaluate(() => window.kavroHomeShownAt);
-        if (shownAt === undefined) throw new Error('home screen time not noted');
-        times.push(shownAt);
-        const refused = workers.refused.get('Emulation.setCPUThrottlingRate');
-        if (workers.workers === 0) workerThrottling.add('none started');
-        else if (refused === undefined)
-          workerThrottling.add(`slowed down ${CPU_SLOWDOWN}× as well`);
-        else workerThrottling.add(`not slowed down, Chromium refuses it ("${refused}")`);
-        for (const [phase, at] of await startupPhases(tab)) {
-          phases.set(phase, [...(phases.get(phase) ?? []), at]);
+    for (const slowdown of SLOWDOWNS) {
+      const times: number[] = [];
+      const phases = new Map<string, number[]>();
+      let scripts = { files: [] as string[], gzipBytes: 0 };
+      for (let i = 0; i < RUNS; i++) {
+        context = await profile.launch();
+        let renderers: RendererSlowdown | null = null;
+        try {
+          await context.setOffline(true);
+          const tab = await firstPage(context);
+          await tab.addInitScript(NOTE_HOME_SCREEN);
+          if (slowdown === 'main thread') {
+            const cdp = await context.newCDPSession(tab);
+            await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+          } else {
+            renderers = slowDownRenderers(profile.dir, CPU_SLOWDOWN);
+          }
+          await tab.goto(site.url);
+          // Looked for now and then, not every frame, so that the looking costs the page little.
+          await tab.waitForFunction(() => window.kavroHomePaintedAt !== undefined, undefined, {
+            polling: 100,
+            timeout: 60_000,
+          });
+          await renderers?.stop();
+          renderers = null;
+          const [shownAt, paintedAt] = await tab.evaluate(() => [
+            window.kavroHomeShownAt ?? 0,
+            window.kavroHomePaintedAt ?? 0,
+          ]);
+          times.push(paintedAt);
+          phases.set('home in the document', [
+            ...(phases.get('home in the document') ?? []),
+            shownAt,
+          ]);
+          for (const [phase, at] of await startupPhases(tab)) {
+            phases.set(phase, [...(phases.get(phase) ?? []), at]);
+          }
+          scripts = await firstScreenScripts(tab, shownAt);
+        } finally {
+          await renderers?.stop();
+          await context.close();
         }
-      } finally {
-        await context.close();
+      }
+      const sorted = [...times].sort((a, b) => a - b);
+      console.log(
+        `cold start to the home screen painted, signed in, offline, ${DESCRIBE[slowdown]}: ` +
+          `median ${median(times).toFixed(0)} ms over ${RUNS} starts ` +
+          `(fastest ${sorted[0].toFixed(0)} ms, slowest ${sorted[sorted.length - 1].toFixed(0)} ms)`,
+      );
+      const ordered = [...phases].sort((a, b) => median(a[1]) - median(b[1]));
+      console.log(
+        '  phases, median ms from navigation: ' +
+          ordered.map(([phase, at]) => `${phase} ${median(at).toFixed(0)}`).join(', ') +
+          `, home painted ${median(times).toFixed(0)}`,
+      );
+      if (slowdown === SLOWDOWNS[0]) {
+        console.log(
+          `  JavaScript the first screen loads: ${(scripts.gzipBytes / 1024).toFixed(1)} KB ` +
+            `gzipped in ${scripts.files.length} files (target at most 200 KB)`,
+        );
       }
     }
-    const sorted = [...times].sort((a, b) => a - b);
-    console.log(
-      `cold start to the home screen, signed in, offline, CPU ${CPU_SLOWDOWN}× slower: ` +
-        `median ${median(times).toFixed(0)} ms over ${RUNS} starts ` +
-        `(fastest ${sorted[0].toFixed(0)} ms, slowest ${sorted[sorted.length - 1].toFixed(0)} ms)`,
-    );
-    console.log(`  the page's dedicated workers: ${[...workerThrottling].join('; ')}`);
-    const scripts = firstScreenScripts();
-    console.log(
-      `  JavaScript the first screen loads: ${(scripts.gzipBytes / 1024).toFixed(1)} KB gzipped ` +
-        `in ${scripts.files.length} files (target at most 200 KB)`,
-    );
-    const ordered = [...phases].sort((a, b) => median(a[1]) - median(b[1]));
-    console.log(
-      '  phases, median ms from navigation: ' +
-        ordered.map(([phase, at]) => `${phase} ${median(at).toFixed(0)}`).join(', ') +
-        `, home screen ${median(times).toFixed(0)}`,
-    );
   } finally {
     await profile.remove();
     await site.close();

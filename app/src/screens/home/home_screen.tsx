@@ -4,6 +4,7 @@ import { lazyThemed } from '../../app/lazy_themed';
 import { PlainSymbol } from '../../app/plain_symbol';
 import type { SymbolName } from '../../app/symbol_paths';
 import { useListenable } from '../../app/use_listenable';
+import { usePainted } from '../../app/use_painted';
 import { AppSizes } from '../../theme/app_colors';
 import { HomeState, PAGE_TICKETS } from './home_state';
 import { IssueTicketScreen } from '../issue_ticket/issue_ticket_screen';
@@ -32,18 +33,6 @@ const NAV_ITEMS: ReadonlyArray<{ label: string; symbol: SymbolName }> = [
 function clearFocus(): void {
   const active = document.activeElement;
   if (active instanceof HTMLElement) active.blur();
-}
-
-/** Runs `run` once the next frame has been painted; answers a cancel. */
-function afterNextPaint(run: () => void): () => void {
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const frame = requestAnimationFrame(() => {
-    timer = setTimeout(run, 0);
-  });
-  return () => {
-    cancelAnimationFrame(frame);
-    clearTimeout(timer);
-  };
 }
 
 function OfflineBanner() {
@@ -141,9 +130,8 @@ export function HomeScreen() {
     <ReportScreen key="report" />,
     <InspectorScreen key="inspector" lockSignal={state.inspectorLockSignal} />,
   ]);
-  // The hidden pages come in after the tickets page has been painted: a start shows that one.
-  const [allPages, setAllPages] = useState(false);
-  useEffect(() => afterNextPaint(() => setAllPages(true)), []);
+  // A start shows the tickets page: the hidden pages come in once it has been painted.
+  const painted = usePainted();
 
   return (
     <div data-screen="home" className="home">
@@ -155,17 +143,19 @@ export function HomeScreen() {
             label={NAV_ITEMS[index].label}
             shown={state.pageIndex === index}
           >
-            {allPages || index === PAGE_TICKETS || state.pageIndex === index ? page : null}
+            {painted || index === PAGE_TICKETS || state.pageIndex === index ? page : null}
           </Page>
         ))}
       </div>
       {state.pageIndex !== PAGE_TICKETS && <BottomNav state={state} />}
-      <Suspense fallback={null}>
-        <CloseAppDialog
-          open={state.closeDialogOpen}
-          onAnswer={(close) => state.answerClose(close)}
-        />
-      </Suspense>
+      {painted && (
+        <Suspense fallback={null}>
+          <CloseAppDialog
+            open={state.closeDialogOpen}
+            onAnswer={(close) => state.answerClose(close)}
+          />
+        </Suspense>
+      )}
     </div>
   );
 }

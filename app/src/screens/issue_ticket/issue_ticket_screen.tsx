@@ -4,10 +4,10 @@ import { lazyThemed } from '../../app/lazy_themed';
 import { PlainSymbol } from '../../app/plain_symbol';
 import type { SymbolName } from '../../app/symbol_paths';
 import { useListenable } from '../../app/use_listenable';
+import { usePainted } from '../../app/use_painted';
 import type { RouteModel } from '../../models/route_model';
 import type { StopModel } from '../../models/stop_model';
 import { money } from '../../util/numbers';
-import { TILE_GAP, tileHeight } from './grid_layout';
 import {
   FARE_TYPE_LABELS,
   IssueTicketState,
@@ -95,6 +95,8 @@ const Header = memo(function Header(props: {
 }) {
   const { state, ready } = props;
   const [menuAnchor, setMenuAnchor] = useState<HTMLElement | null>(null);
+  // The menu loads code on first render: it waits for the first frame.
+  const painted = usePainted();
   const choose = (action: MenuAction) => {
     setMenuAnchor(null);
     clearFocus();
@@ -131,14 +133,16 @@ const Header = memo(function Header(props: {
       >
         <PlainSymbol name="moreVert" />
       </button>
-      <Suspense fallback={null}>
-        <HeaderMenu
-          id="issue-menu"
-          anchor={menuAnchor}
-          onClose={() => setMenuAnchor(null)}
-          onChoose={choose}
-        />
-      </Suspense>
+      {painted && (
+        <Suspense fallback={null}>
+          <HeaderMenu
+            id="issue-menu"
+            anchor={menuAnchor}
+            onClose={() => setMenuAnchor(null)}
+            onChoose={choose}
+          />
+        </Suspense>
+      )}
     </header>
   );
 });
@@ -230,7 +234,6 @@ const DestinationTile = memo(function DestinationTile(props: {
   stop: StopModel;
   fare: number | null;
   selected: boolean;
-  height: number;
 }) {
   const fareText = props.fare === null ? 'fare varies' : money(props.fare);
   return (
@@ -241,7 +244,6 @@ const DestinationTile = memo(function DestinationTile(props: {
       aria-description={fareText}
       aria-pressed={props.selected}
       data-varies={props.fare === null}
-      style={{ height: props.height }}
       onClick={() => {
         clearFocus();
         props.state._onDestinationTapped(props.stop);
@@ -261,19 +263,6 @@ function GridMessage(props: { text: string }) {
   );
 }
 
-/** The height of an element, followed as it changes. */
-function useHeight(): [number, (el: HTMLElement | null) => void] {
-  const [height, setHeight] = useState(0);
-  const ref = useCallback((el: HTMLElement | null) => {
-    if (el === null) return;
-    setHeight(el.clientHeight);
-    const observer = new ResizeObserver(() => setHeight(el.clientHeight));
-    observer.observe(el);
-    return () => observer.disconnect();
-  }, []);
-  return [height, ref];
-}
-
 /** Redrawn when what it shows changes: the route, its stops, the boarding stop, the choice. */
 const DestinationGrid = memo(function DestinationGrid(props: {
   state: IssueTicketState;
@@ -283,16 +272,14 @@ const DestinationGrid = memo(function DestinationGrid(props: {
   destination: StopModel | null;
 }) {
   const { state } = props;
-  const [available, area] = useHeight();
   const choices = state._destinationChoices;
   if (props.boarding === null) return <GridMessage text="Select a boarding stop above" />;
   if (choices.length === 0) return <GridMessage text="No further stops on this route" />;
-  const height = tileHeight(available, choices.length);
   return (
     <div className="it-destinations">
       <h2 className="it-destinations__title">DESTINATION — TAP A STOP</h2>
-      <div ref={area} className="it-destinations__area">
-        <div className="it-destinations__grid" style={{ gap: TILE_GAP }}>
+      <div className="it-destinations__area">
+        <div className="it-destinations__grid">
           {choices.map((stop) => (
             <DestinationTile
               key={stop.id}
@@ -300,7 +287,6 @@ const DestinationGrid = memo(function DestinationGrid(props: {
               stop={stop}
               fare={state._tileFare(stop)}
               selected={stop.id === props.destination?.id}
-              height={height}
             />
           ))}
         </div>
@@ -503,6 +489,8 @@ const NO_STOPS: readonly StopModel[] = [];
 /** The issue-ticket screen: page 0 of the home screen. */
 export function IssueTicketScreen(props: IssueTicketScreenProps) {
   const { registry, snackBar } = useAppServices();
+  // The sheets and dialogs load code on first render: they wait for the first frame.
+  const painted = usePainted();
   const [state] = useState(
     () =>
       new IssueTicketState({
@@ -587,43 +575,45 @@ export function IssueTicketScreen(props: IssueTicketScreenProps) {
         </>
       )}
 
-      <Suspense fallback={null}>
-        <RouteTripSheet
-          open={sheet === 'trip'}
-          onClose={closeSheet}
-          routes={state._routes}
-          currentRoute={state._selectedRoute}
-          trip={registry.trip}
-          shift={registry.shift}
-          onRouteChanged={on.routeChanged}
-        />
-        <PrinterSheet
-          open={sheet === 'printer'}
-          onClose={closeSheet}
-          onConnected={on.printerConnected}
-        />
-        <ManualStopPicker
-          open={sheet === 'stops'}
-          stops={sheet === 'stops' ? state._availableBoardingStops : NO_STOPS}
-          onClose={closeSheet}
-          onPick={pickBoarding}
-        />
-        {state._manualFareDialog !== null && (
-          <ManualFareDialog
-            initial={state._manualFareText}
-            onSet={(text) => state._submitManualFare(text)}
-            onCancel={() => state._cancelManualFare()}
+      {painted && (
+        <Suspense fallback={null}>
+          <RouteTripSheet
+            open={sheet === 'trip'}
+            onClose={closeSheet}
+            routes={state._routes}
+            currentRoute={state._selectedRoute}
+            trip={registry.trip}
+            shift={registry.shift}
+            onRouteChanged={on.routeChanged}
           />
-        )}
-        {state._luggageDialogOpen && (
-          <LuggageDialog
-            description={state._luggageDescription}
-            onConfirm={(amount, description) => state._submitLuggage(amount, description)}
-            onCancel={() => state._cancelLuggage()}
+          <PrinterSheet
+            open={sheet === 'printer'}
+            onClose={closeSheet}
+            onConnected={on.printerConnected}
           />
-        )}
-        <TicketPreviewSheet preview={state._preview} onAnswer={on.answerPreview} />
-      </Suspense>
+          <ManualStopPicker
+            open={sheet === 'stops'}
+            stops={sheet === 'stops' ? state._availableBoardingStops : NO_STOPS}
+            onClose={closeSheet}
+            onPick={pickBoarding}
+          />
+          {state._manualFareDialog !== null && (
+            <ManualFareDialog
+              initial={state._manualFareText}
+              onSet={(text) => state._submitManualFare(text)}
+              onCancel={() => state._cancelManualFare()}
+            />
+          )}
+          {state._luggageDialogOpen && (
+            <LuggageDialog
+              description={state._luggageDescription}
+              onConfirm={(amount, description) => state._submitLuggage(amount, description)}
+              onCancel={() => state._cancelLuggage()}
+            />
+          )}
+          <TicketPreviewSheet preview={state._preview} onAnswer={on.answerPreview} />
+        </Suspense>
+      )}
     </div>
   );
 }

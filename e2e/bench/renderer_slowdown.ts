@@ -1,0 +1,105 @@
+import { readdirSync, readFileSync } from 'node:fs';
+import { Worker } from 'node:worker_threads';
+
+// Chromium slows down only a page's main thread on request; its workers (the SQLite worker, the
+// service worker) run at full speed. To slow down every thread of the page the way a slow phone
+// would, the page's renderer processes are stopped and continued in turn: running a quarter of
+// the time is a 4× slower CPU for each of their threads at once.
+
+/** The process ids of the renderers of the Chromium that runs on `profileDir`. */
+function rendererPids(profileDir: string): number[] {
+  const procs: { pid: number; ppid: number; args: string }[] = [];
+  for (const entry of readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      const args = readFileSync(`/proc/${entry}/cmdline`, 'utf8').replaceAll('\0', ' ');
+      const stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
+      const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+      procs.push({ pid: Number(entry), ppid, args });
+    } catch {
+      // the process ended meanwhile
+    }
+  }
+  const browser = procs.find(
+    (p) => p.args.includes(`--user-data-dir=${profileDir}`) && !p.args.includes('--type='),
+  );
+  if (!browser) return [];
+  const family = new Set([browser.pid]);
+  for (let grew = true; grew;) {
+    grew = false;
+    for (const p of procs) {
+      if (family.has(p.ppid) && !family.has(p.pid)) {
+        family.add(p.pid);
+        grew = true;
+      }
+    }
+  }
+  return procs
+    .filter((p) => family.has(p.pid) && p.args.includes('--type=renderer'))
+    .map((p) => p.pid);
+}
+
+// Runs in its own thread, so the bench's own work cannot stretch the pauses.
+const DUTY_CYCLE = `
+const { workerData, parentPort } = require('node:worker_threads');
+const sleeper = new Int32Array(new SharedArrayBuffer(4));
+const pids = new Int32Array(workerData.pids);
+const sleep = (ms) => Atomics.wait(sleeper, 0, 0, ms);
+const signal = (name) => {
+  const n = Atomics.load(pids, 0);
+  for (let i = 1; i <= n; i++) {
+    try { process.kill(Atomics.load(pids, i), name); } catch {}
+  }
+};
+while (Atomics.load(pids, 0) >= 0) {
+  signal('SIGCONT');
+  sleep(workerData.runMs);
+  signal('SIGSTOP');
+  sleep(workerData.stopMs);
+}
+parentPort.postMessage('stopped');
+`;
+
+const PERIOD_MS = 2;
+const MAX_PIDS = 64;
+
+/** A renderer slowdown running until `stop()`, which leaves every renderer running. */
+export interface RendererSlowdown {
+  stop(): Promise<void>;
+}
+
+/** Slows down every thread of the renderers of the Chromium on `profileDir` `rate` times. */
+export function slowDownRenderers(profileDir: string, rate: number): RendererSlowdown {
+  const shared = new SharedArrayBuffer(4 * (MAX_PIDS + 1));
+  const pids = new Int32Array(shared);
+  const runMs = PERIOD_MS / rate;
+  const worker = new Worker(DUTY_CYCLE, {
+    eval: true,
+    workerData: { pids: shared, runMs, stopMs: PERIOD_MS - runMs },
+  });
+  const stopped = new Promise<void>((resolve) => worker.once('message', () => resolve()));
+  // A navigation can start a new renderer: look again now and then.
+  const refresh = () => {
+    const found = rendererPids(profileDir).slice(0, MAX_PIDS);
+    found.forEach((pid, i) => Atomics.store(pids, i + 1, pid));
+    Atomics.store(pids, 0, found.length);
+  };
+  refresh();
+  const timer = setInterval(refresh, 20);
+  return {
+    async stop() {
+      clearInterval(timer);
+      const last = Array.from(pids.subarray(1, Atomics.load(pids, 0) + 1));
+      Atomics.store(pids, 0, -1);
+      await stopped;
+      await worker.terminate();
+      for (const pid of last) {
+        try {
+          process.kill(pid, 'SIGCONT');
+        } catch {
+          // gone
+        }
+      }
+    },
+  };
+}
