@@ -3,8 +3,8 @@ import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import type { BrowserContext, Page } from 'playwright-core';
 import { STARTUP_MARK_PREFIX } from '../../app/src/platform/web/startup_marks';
-import { DEMO_PASSWORD } from '../../backoffice/src/demo_settings';
-import { newProfile } from '../support/chromium';
+import { newProfile, type Profile } from '../support/chromium';
+import { AT_HARARE, signIn, startShiftAndTrip } from '../support/issue_screen';
 import { APP_DIST, serveSite } from '../support/sites';
 import { median } from './bench_plan';
 import { slowDownRenderers, type RendererSlowdown } from './renderer_slowdown';
@@ -17,7 +17,8 @@ const CPU_SLOWDOWN = Number(process.env.CPU_SLOWDOWN ?? 4);
  * only, and every thread of the page's renderer (its workers included), as on a slow phone.
  */
 const SLOWDOWNS = ['main thread', 'renderer'] as const;
-const DESCRIBE: Record<(typeof SLOWDOWNS)[number], string> = {
+type Slowdown = (typeof SLOWDOWNS)[number];
+const DESCRIBE: Record<Slowdown, string> = {
   'main thread': `the page's main thread ${CPU_SLOWDOWN}× slower (Chromium's throttling)`,
   renderer: `every thread of the page's renderer ${CPU_SLOWDOWN}× slower (workers included)`,
 };
@@ -78,94 +79,118 @@ async function firstPage(context: BrowserContext) {
   return context.pages()[0] ?? (await context.newPage());
 }
 
-/**
- * Cold start of a signed-in conductor without network: a fresh browser on the installed app's
- * profile, the CPU slowed down each way, from navigation to the home screen.
- */
-export async function runColdStartBench(): Promise<void> {
-  const site = await serveSite(APP_DIST);
-  const profile = await newProfile();
+/** What the conductor's last session left: signed in only, or in the middle of a trip. */
+const SCENARIOS = ['signed in', 'mid-trip'] as const;
+type Scenario = (typeof SCENARIOS)[number];
+
+/** First visit, online: sign in (and open a shift and trip), and let the shell be cached. */
+async function installApp(profile: Profile, url: string, scenario: Scenario): Promise<void> {
+  const context = await profile.launch();
   try {
-    // First visit, online: sign in and let the service worker cache the shell.
-    let context = await profile.launch();
     const page = await firstPage(context);
-    await page.goto(site.url);
-    await page.getByLabel('Username').fill('device1');
-    await page.getByLabel('Password', { exact: true }).fill(DEMO_PASSWORD);
-    await page.getByRole('button', { name: 'Sign In' }).click();
+    await context.grantPermissions(['geolocation'], { origin: url });
+    await context.setGeolocation(AT_HARARE);
+    await page.goto(url);
+    await signIn(page);
     await page.locator('[data-screen="home"]').waitFor();
+    if (scenario === 'mid-trip') await startShiftAndTrip(page);
     await page.evaluate(async () => {
       await navigator.serviceWorker.ready;
       if (!navigator.serviceWorker.controller) {
         await new Promise((r) => navigator.serviceWorker.addEventListener('controllerchange', r));
       }
     });
+  } finally {
     await context.close();
+  }
+}
 
-    for (const slowdown of SLOWDOWNS) {
-      const times: number[] = [];
-      const phases = new Map<string, number[]>();
-      let scripts = { files: [] as string[], gzipBytes: 0 };
-      for (let i = 0; i < RUNS; i++) {
-        context = await profile.launch();
-        let renderers: RendererSlowdown | null = null;
-        try {
-          await context.setOffline(true);
-          const tab = await firstPage(context);
-          await tab.addInitScript(NOTE_HOME_SCREEN);
-          if (slowdown === 'main thread') {
-            const cdp = await context.newCDPSession(tab);
-            await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
-          } else {
-            renderers = slowDownRenderers(profile.dir, CPU_SLOWDOWN);
+/** One start of the installed app, offline and slowed down; its phases in ms from navigation. */
+async function coldStart(profile: Profile, url: string, slowdown: Slowdown) {
+  const context = await profile.launch();
+  let renderers: RendererSlowdown | null = null;
+  try {
+    await context.setOffline(true);
+    await context.grantPermissions(['geolocation'], { origin: url });
+    await context.setGeolocation(AT_HARARE);
+    const tab = await firstPage(context);
+    await tab.addInitScript(NOTE_HOME_SCREEN);
+    if (slowdown === 'main thread') {
+      const cdp = await context.newCDPSession(tab);
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+    } else {
+      renderers = slowDownRenderers(profile.dir, CPU_SLOWDOWN);
+    }
+    await tab.goto(url);
+    // Looked for now and then, not every frame, so that the looking costs the page little.
+    await tab.waitForFunction(() => window.kavroHomePaintedAt !== undefined, undefined, {
+      polling: 100,
+      timeout: 60_000,
+    });
+    await renderers?.stop();
+    renderers = null;
+    const [shownAt, paintedAt] = await tab.evaluate(() => [
+      window.kavroHomeShownAt ?? 0,
+      window.kavroHomePaintedAt ?? 0,
+    ]);
+    const phases: [string, number][] = [
+      ...(await startupPhases(tab)),
+      ['home in the document', shownAt],
+    ];
+    return { paintedAt, phases, scripts: await firstScreenScripts(tab, shownAt) };
+  } finally {
+    await renderers?.stop();
+    await context.close();
+  }
+}
+
+/**
+ * Cold start of a signed-in conductor without network: a fresh browser on the installed app's
+ * profile, the CPU slowed down each way, from navigation to the painted home screen.
+ */
+export async function runColdStartBench(): Promise<void> {
+  const site = await serveSite(APP_DIST);
+  try {
+    for (const scenario of SCENARIOS) {
+      const profile = await newProfile();
+      try {
+        await installApp(profile, site.url, scenario);
+        for (const slowdown of SLOWDOWNS) {
+          const times: number[] = [];
+          const phases = new Map<string, number[]>();
+          let scripts = { files: [] as string[], gzipBytes: 0 };
+          for (let i = 0; i < RUNS; i++) {
+            const run = await coldStart(profile, site.url, slowdown);
+            times.push(run.paintedAt);
+            for (const [phase, at] of run.phases) {
+              phases.set(phase, [...(phases.get(phase) ?? []), at]);
+            }
+            scripts = run.scripts;
           }
-          await tab.goto(site.url);
-          // Looked for now and then, not every frame, so that the looking costs the page little.
-          await tab.waitForFunction(() => window.kavroHomePaintedAt !== undefined, undefined, {
-            polling: 100,
-            timeout: 60_000,
-          });
-          await renderers?.stop();
-          renderers = null;
-          const [shownAt, paintedAt] = await tab.evaluate(() => [
-            window.kavroHomeShownAt ?? 0,
-            window.kavroHomePaintedAt ?? 0,
-          ]);
-          times.push(paintedAt);
-          phases.set('home in the document', [
-            ...(phases.get('home in the document') ?? []),
-            shownAt,
-          ]);
-          for (const [phase, at] of await startupPhases(tab)) {
-            phases.set(phase, [...(phases.get(phase) ?? []), at]);
+          const sorted = [...times].sort((a, b) => a - b);
+          console.log(
+            `cold start to the home screen painted, ${scenario}, offline, ${DESCRIBE[slowdown]}: ` +
+              `median ${median(times).toFixed(0)} ms over ${RUNS} starts ` +
+              `(fastest ${sorted[0].toFixed(0)} ms, slowest ${sorted[sorted.length - 1].toFixed(0)} ms)`,
+          );
+          const ordered = [...phases].sort((a, b) => median(a[1]) - median(b[1]));
+          console.log(
+            '  phases, median ms from navigation: ' +
+              ordered.map(([phase, at]) => `${phase} ${median(at).toFixed(0)}`).join(', ') +
+              `, home painted ${median(times).toFixed(0)}`,
+          );
+          if (slowdown === SLOWDOWNS[0]) {
+            console.log(
+              `  JavaScript the first screen loads: ${(scripts.gzipBytes / 1024).toFixed(1)} KB ` +
+                `gzipped in ${scripts.files.length} files (target at most 200 KB)`,
+            );
           }
-          scripts = await firstScreenScripts(tab, shownAt);
-        } finally {
-          await renderers?.stop();
-          await context.close();
         }
-      }
-      const sorted = [...times].sort((a, b) => a - b);
-      console.log(
-        `cold start to the home screen painted, signed in, offline, ${DESCRIBE[slowdown]}: ` +
-          `median ${median(times).toFixed(0)} ms over ${RUNS} starts ` +
-          `(fastest ${sorted[0].toFixed(0)} ms, slowest ${sorted[sorted.length - 1].toFixed(0)} ms)`,
-      );
-      const ordered = [...phases].sort((a, b) => median(a[1]) - median(b[1]));
-      console.log(
-        '  phases, median ms from navigation: ' +
-          ordered.map(([phase, at]) => `${phase} ${median(at).toFixed(0)}`).join(', ') +
-          `, home painted ${median(times).toFixed(0)}`,
-      );
-      if (slowdown === SLOWDOWNS[0]) {
-        console.log(
-          `  JavaScript the first screen loads: ${(scripts.gzipBytes / 1024).toFixed(1)} KB ` +
-            `gzipped in ${scripts.files.length} files (target at most 200 KB)`,
-        );
+      } finally {
+        await profile.remove();
       }
     }
   } finally {
-    await profile.remove();
     await site.close();
   }
 }

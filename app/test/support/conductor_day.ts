@@ -67,8 +67,10 @@ export async function deliverConductorDay(plan: DayPlan): Promise<DeliveredDay> 
     await SerialService.claimPrefixIfNeeded();
     const conductor = new Conductor(user.id, new Rng(plan.seed ?? 7));
     await conductor.startShift();
-    // The start went out without waiting; the sync run makes sure the trips find its id.
+    // The start went out without waiting (on a loaded machine its answer may come too late);
+    // the sync run makes sure the trips find its id.
     await SyncService.sync();
+    await conductor.shift.resolveActiveShiftId();
     const shift = () => conductor.shift.shift!;
     const stops = LocalData.getRouteStopNames(ROUTE_ID);
 
@@ -85,6 +87,10 @@ export async function deliverConductorDay(plan: DayPlan): Promise<DeliveredDay> 
     let positions = 0;
     for (let trip = 0; trip < 2; trip++) {
       await conductor.startTrip();
+      if (!((conductor.trip.trip?.id ?? 0) > 0)) {
+        await SyncService.sync();
+        await conductor.trip.resolveActiveTripId();
+      }
       const tripId = conductor.trip.trip!.id;
       if (tripId === null || tripId <= 0)
         throw new Error(`trip ${trip + 1} not on the back office yet`);
