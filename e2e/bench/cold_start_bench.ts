@@ -105,6 +105,20 @@ async function installApp(profile: Profile, url: string, scenario: Scenario): Pr
   }
 }
 
+/**
+ * The time a fixed piece of work takes on the page's main thread: before and after slowing it
+ * down, it tells how much slower the CPU really was (the renderer's pauses depend on the
+ * machine's timers).
+ */
+async function busyLoopMs(page: Page): Promise<number> {
+  return page.evaluate(() => {
+    const started = performance.now();
+    let sum = 0;
+    for (let i = 0; i < 5e6; i++) sum += Math.sqrt(i);
+    return sum > 0 ? performance.now() - started : 0;
+  });
+}
+
 /** One start of the installed app, offline and slowed down; its phases in ms from navigation. */
 async function coldStart(profile: Profile, url: string, slowdown: Slowdown) {
   const context = await profile.launch();
@@ -115,12 +129,14 @@ async function coldStart(profile: Profile, url: string, slowdown: Slowdown) {
     await context.setGeolocation(AT_HARARE);
     const tab = await firstPage(context);
     await tab.addInitScript(NOTE_HOME_SCREEN);
+    const fullSpeed = await busyLoopMs(tab);
     if (slowdown === 'main thread') {
       const cdp = await context.newCDPSession(tab);
       await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
     } else {
       renderers = slowDownRenderers(profile.dir, CPU_SLOWDOWN);
     }
+    const slowedBy = (await busyLoopMs(tab)) / fullSpeed;
     await tab.goto(url);
     // Looked for now and then, not every frame, so that the looking costs the page little.
     await tab.waitForFunction(() => window.kavroHomePaintedAt !== undefined, undefined, {
@@ -137,7 +153,7 @@ async function coldStart(profile: Profile, url: string, slowdown: Slowdown) {
       ...(await startupPhases(tab)),
       ['home in the document', shownAt],
     ];
-    return { paintedAt, phases, scripts: await firstScreenScripts(tab, shownAt) };
+    return { paintedAt, phases, slowedBy, scripts: await firstScreenScripts(tab, shownAt) };
   } finally {
     await renderers?.stop();
     await context.close();
@@ -157,11 +173,13 @@ export async function runColdStartBench(): Promise<void> {
         await installApp(profile, site.url, scenario);
         for (const slowdown of SLOWDOWNS) {
           const times: number[] = [];
+          const slowedBy: number[] = [];
           const phases = new Map<string, number[]>();
           let scripts = { files: [] as string[], gzipBytes: 0 };
           for (let i = 0; i < RUNS; i++) {
             const run = await coldStart(profile, site.url, slowdown);
             times.push(run.paintedAt);
+            slowedBy.push(run.slowedBy);
             for (const [phase, at] of run.phases) {
               phases.set(phase, [...(phases.get(phase) ?? []), at]);
             }
@@ -171,7 +189,8 @@ export async function runColdStartBench(): Promise<void> {
           console.log(
             `cold start to the home screen painted, ${scenario}, offline, ${DESCRIBE[slowdown]}: ` +
               `median ${median(times).toFixed(0)} ms over ${RUNS} starts ` +
-              `(fastest ${sorted[0].toFixed(0)} ms, slowest ${sorted[sorted.length - 1].toFixed(0)} ms)`,
+              `(fastest ${sorted[0].toFixed(0)} ms, slowest ${sorted[sorted.length - 1].toFixed(0)} ms); ` +
+              `measured slowdown ${median(slowedBy).toFixed(1)}×`,
           );
           const ordered = [...phases].sort((a, b) => median(a[1]) - median(b[1]));
           console.log(
