@@ -3,7 +3,6 @@ import { AppStateRegistry } from './app/app_state_registry';
 import { KavroApp } from './app/kavro_app';
 import { ReceiptTray } from './app/receipt_tray';
 import { SnackBarService } from './app/snack_bar_service';
-import { RootGateState } from './screens/root_gate/root_gate_state';
 import { configurePlatform } from './platform';
 import type { WebPlatform } from './platform/web';
 import { registerServiceWorker } from './platform/web/service_worker_registration';
@@ -36,11 +35,7 @@ export async function startApp(starting: Promise<WebPlatform>): Promise<void> {
     receipts: new ReceiptTray(web.virtualPrinter),
     choosePrinter: bluetooth.available ? () => bluetooth.requestPrinter() : null,
   };
-  // The start-up check begins now rather than after React's first frame: the splash is already
-  // on screen, and the signed-in steps need no screen.
-  const gate = new RootGateState(services.registry);
-  gate.attach();
   createRoot(document.getElementById('root') as HTMLElement).render(
-    <KavroApp services={services} gate={gate} />,
+    <KavroApp services={services} />,
   );
 }

@@ -114,7 +114,7 @@ async function busyLoopMs(page: Page): Promise<number> {
   return page.evaluate(() => {
     const started = performance.now();
     let sum = 0;
-    for (let i = 0; i < 5e6; i++) sum += Math.sqrt(i);
+    for (let i = 0; i < 2e7; i++) sum += Math.sqrt(i);
     return sum > 0 ? performance.now() - started : 0;
   });
 }
@@ -134,9 +134,14 @@ async function coldStart(profile: Profile, url: string, slowdown: Slowdown) {
       const cdp = await context.newCDPSession(tab);
       await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
     } else {
-      renderers = slowDownRenderers(profile.dir, CPU_SLOWDOWN);
+      renderers = await slowDownRenderers(profile.dir, CPU_SLOWDOWN);
     }
-    const slowedBy = (await busyLoopMs(tab)) / fullSpeed;
+    let slowedBy = (await busyLoopMs(tab)) / fullSpeed;
+    // The renderer's pauses are corrected until the work runs about as much slower as asked.
+    for (let i = 0; renderers && i < 4 && Math.abs(slowedBy / CPU_SLOWDOWN - 1) > 0.1; i++) {
+      renderers.correct(slowedBy);
+      slowedBy = (await busyLoopMs(tab)) / fullSpeed;
+    }
     await tab.goto(url);
     // Looked for now and then, not every frame, so that the looking costs the page little.
     await tab.waitForFunction(() => window.kavroHomePaintedAt !== undefined, undefined, {

@@ -9,10 +9,9 @@ import { SplashScreen } from './splash_screen';
 // A signed-in start, the usual one, never shows the login screen.
 const LoginScreen = lazyThemed(() => import('../login/login_screen').then((m) => m.LoginScreen));
 
-/** `started`: a gate whose check began before the first render, so as not to wait for it. */
-export function RootGate(props: { started?: RootGateState }) {
+export function RootGate() {
   const { registry } = useAppServices();
-  const [state] = useState(() => props.started ?? new RootGateState(registry));
+  const [state] = useState(() => new RootGateState(registry));
   useListenable(state);
   useEffect(() => {
     state.attach();
