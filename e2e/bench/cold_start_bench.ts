@@ -36,12 +36,16 @@ declare global {
 // the moment the frame that draws it has been painted (a task queued from the frame's callback
 // runs after the frame). A text, so that nothing the test's compiler adds to a function reaches
 // the page.
+const HOME_PAINTED = 'kavro-bench: home painted';
 const NOTE_HOME_SCREEN = `
 new MutationObserver((_, observer) => {
   if (document.querySelector('[data-screen="home"]') === null) return;
   window.kavroHomeShownAt = performance.now();
   observer.disconnect();
-  requestAnimationFrame(() => setTimeout(() => { window.kavroHomePaintedAt = performance.now(); }));
+  requestAnimationFrame(() => setTimeout(() => {
+    window.kavroHomePaintedAt = performance.now();
+    console.debug(${JSON.stringify(HOME_PAINTED)});
+  }));
 }).observe(document, { childList: true, subtree: true });
 `;
 
@@ -142,12 +146,18 @@ async function coldStart(profile: Profile, url: string, slowdown: Slowdown) {
       renderers.correct(slowedBy);
       slowedBy = (await busyLoopMs(tab)) / fullSpeed;
     }
-    await tab.goto(url);
-    // Looked for now and then, not every frame, so that the looking costs the page little.
-    await tab.waitForFunction(() => window.kavroHomePaintedAt !== undefined, undefined, {
-      polling: 100,
-      timeout: 60_000,
+    // Heard from the page's console: asking the page (a locator, an evaluation) would load the
+    // test tool's own script into it in the middle of the start, on the same slowed thread.
+    const painted = new Promise<void>((resolve, reject) => {
+      const timer = setTimeout(() => reject(new Error('home screen not painted in 60 s')), 60_000);
+      tab.on('console', (message) => {
+        if (message.text() !== HOME_PAINTED) return;
+        clearTimeout(timer);
+        resolve();
+      });
     });
+    await tab.goto(url, { waitUntil: 'commit' });
+    await painted;
     await renderers?.stop();
     renderers = null;
     const [shownAt, paintedAt] = await tab.evaluate(() => [
