@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { defineConfig, type Plugin } from 'vite';
-import { dropLibraryDirectiveWarnings } from './vite_warnings.ts';
+import { dropKnownWarnings } from './vite_warnings.ts';
 
 const SERVICE_WORKER_FILE = 'sw.js';
 /** The placeholder in src/sw.ts (see platform/web/shell_manifest.ts). */
@@ -55,7 +55,7 @@ export default defineConfig({
     emptyOutDir: true,
     rollupOptions: {
       input: { main: 'index.html', sw: 'src/sw.ts' },
-      onwarn: dropLibraryDirectiveWarnings,
+      onwarn: dropKnownWarnings,
       output: {
         entryFileNames: (chunk) =>
           chunk.name === 'sw' ? SERVICE_WORKER_FILE : 'assets/[name]-[hash].js',

@@ -1,13 +1,22 @@
 import type { Rollup } from 'vite';
 
 /**
- * The UI library marks its modules "use client", which means nothing in a bundle for the
- * browser; only that warning of installed packages is dropped, so real ones stand out.
+ * Drops the build warnings that are known and meant, so real ones stand out:
+ * - the UI library marks its modules "use client", which means nothing in a bundle for the
+ *   browser (only that warning of installed packages);
+ * - the service worker links SQLite's Asyncify build in (a service worker cannot import on
+ *   demand), while the page's SQLite worker loads it only where it is needed.
  */
-export function dropLibraryDirectiveWarnings(
+export function dropKnownWarnings(
   warning: Rollup.RollupLog,
   warn: (warning: Rollup.RollupLog) => void,
 ): void {
   if (warning.code === 'MODULE_LEVEL_DIRECTIVE' && /node_modules/.test(warning.id ?? '')) return;
+  if (
+    warning.code === 'INEFFECTIVE_DYNAMIC_IMPORT' &&
+    /wa_sqlite_asyncify\.ts/.test(warning.message)
+  ) {
+    return;
+  }
   warn(warning);
 }

@@ -1,6 +1,6 @@
 import { fileURLToPath } from 'node:url';
 import { defineConfig } from 'vite';
-import { dropLibraryDirectiveWarnings } from '../vite_warnings.ts';
+import { dropKnownWarnings } from '../vite_warnings.ts';
 
 // The supervisor page: its own build, served by the back office at /supervisor. The conductor
 // app's build and its shell cache know nothing of it.
@@ -13,6 +13,6 @@ export default defineConfig({
     emptyOutDir: true,
     // One page for laptops on the depot's network, loaded once: a single 520 kB chunk is fine.
     chunkSizeWarningLimit: 700,
-    rollupOptions: { onwarn: dropLibraryDirectiveWarnings },
+    rollupOptions: { onwarn: dropKnownWarnings },
   },
 });

@@ -1,6 +1,6 @@
 import { fileURLToPath } from 'node:url';
 import { defineConfig } from 'vite';
-import { dropLibraryDirectiveWarnings } from '../../app/vite_warnings.ts';
+import { dropKnownWarnings } from '../../app/vite_warnings.ts';
 
 // The harness page and its service worker, built like the app: the worker is /sw.js.
 export default defineConfig({
@@ -13,7 +13,7 @@ export default defineConfig({
     emptyOutDir: true,
     rollupOptions: {
       input: { main: 'index.html', sw: 'harness_sw.ts' },
-      onwarn: dropLibraryDirectiveWarnings,
+      onwarn: dropKnownWarnings,
       output: {
         entryFileNames: (chunk) => (chunk.name === 'sw' ? 'sw.js' : 'assets/[name]-[hash].js'),
       },
