@@ -1,5 +1,6 @@
 import SvgIcon, { type SvgIconProps } from '@mui/material/SvgIcon';
-import { PATHS, type SymbolName } from './symbol_paths';
+import { SymbolPath } from './plain_symbol';
+import type { SymbolName } from './symbol_paths';
 
 export type { SymbolName };
 
@@ -8,11 +9,7 @@ export function AppSymbol(props: SvgIconProps & { name: SymbolName; outlined?: b
   const { name, outlined = false, ...rest } = props;
   return (
     <SvgIcon {...rest}>
-      {outlined ? (
-        <path d={PATHS[name]} fill="none" stroke="currentColor" strokeWidth={1.6} />
-      ) : (
-        <path d={PATHS[name]} />
-      )}
+      <SymbolPath name={name} outlined={outlined} />
     </SvgIcon>
   );
 }

@@ -23,11 +23,17 @@ export function PlainSymbol(props: {
       className={props.className ? `symbol ${props.className}` : 'symbol'}
       style={{ fontSize: size, color: props.color, ...props.style }}
     >
-      {outlined ? (
-        <path d={PATHS[name]} fill="none" stroke="currentColor" strokeWidth={1.6} />
-      ) : (
-        <path d={PATHS[name]} />
-      )}
+      <SymbolPath name={name} outlined={outlined} />
     </svg>
+  );
+}
+
+/** A symbol's shape, filled, or the same shape stroked when outlined. */
+export function SymbolPath(props: { name: SymbolName; outlined: boolean }) {
+  const d = PATHS[props.name];
+  return props.outlined ? (
+    <path d={d} fill="none" stroke="currentColor" strokeWidth={1.6} />
+  ) : (
+    <path d={d} />
   );
 }
