@@ -22,7 +22,7 @@ export interface StartSettings {
 
 /**
  * Settings of `npm start`, from the environment: PORT, HOST, DATA_DIR, DATABASE_PATH,
- * DEMO_PASSWORD, TOKEN_SECRET, TOKEN_LIFETIME_SECONDS, INSPECTOR_PINS (25, comma-separated),
+ * DATABASE_URL, DEMO_PASSWORD, TOKEN_SECRET, TOKEN_LIFETIME_SECONDS, INSPECTOR_PINS (25, comma-separated),
  * STATIC_DIR.
  */
 export function settingsFromEnvironment(env: NodeJS.ProcessEnv): StartSettings {
@@ -35,6 +35,7 @@ export function settingsFromEnvironment(env: NodeJS.ProcessEnv): StartSettings {
       host: optional(env.HOST) ?? '0.0.0.0',
       dataDir: optional(env.DATA_DIR) ?? DEFAULT_DATA_DIR,
       databasePath: optional(env.DATABASE_PATH),
+      databaseUrl: optional(env.DATABASE_URL),
       seed: { password: demoPassword },
       tokenSecret: optional(env.TOKEN_SECRET),
       tokenLifetimeSeconds: integer(

@@ -42,7 +42,7 @@ export interface TestBackOffice {
   request(method: string, path: string, options?: RequestOptions): Promise<Answer>;
   signIn(username: string): Promise<string>;
   /** Read access to the database file, for checks that the answers cannot show. */
-  query<T>(sql: string, ...params: unknown[]): T[];
+  query<T>(sql: string, ...params: unknown[]): Promise<T[]>;
   close(): Promise<void>;
 }
 
@@ -127,7 +127,7 @@ export async function startTestBackOffice(
       if (answer.status !== 200) throw new Error(`sign-in of ${username}: ${answer.status}`);
       return answer.body.token as string;
     },
-    query<T>(sql: string, ...params: unknown[]) {
+    async query<T>(sql: string, ...params: unknown[]) {
       const db = new Database(databasePath, { readonly: true });
       try {
         return db.prepare(sql).all(...params) as T[];

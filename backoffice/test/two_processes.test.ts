@@ -38,9 +38,11 @@ test('two server processes on one database file take concurrent sync batches wit
     );
     expect(answers.map((a) => a.status)).toEqual(Array(BATCHES).fill(200));
     for (const a of answers) expect(a.body).toMatchObject({ tickets_saved: 20, errors: [] });
-    const [{ n }] = first.query<{ n: number }>('SELECT COUNT(DISTINCT local_id) AS n FROM tickets');
+    const [{ n }] = await first.query<{ n: number }>(
+      'SELECT COUNT(DISTINCT local_id) AS n FROM tickets',
+    );
     expect(n).toBe(BATCHES * TICKETS_PER_BATCH);
-    expect(first.query('SELECT id FROM device_telemetry')).toHaveLength(BATCHES);
+    expect(await first.query('SELECT id FROM device_telemetry')).toHaveLength(BATCHES);
   } finally {
     await second.stop();
     await first.close();
