@@ -8,7 +8,7 @@ import { startCommand } from './start_command_process';
 const BATCHES = 50;
 const TICKETS_PER_BATCH = 20;
 
-test('two server processes on one database file take concurrent sync batches without a refusal', async () => {
+test('two server processes on one database take concurrent sync batches without a refusal', async () => {
   const dataDir = mkdtempSync(join(tmpdir(), 'kavro-bo-two-'));
   const tokenSecret = 'a-token-secret-both-servers-share-here';
   const first = await startTestBackOffice({ dataDir, tokenSecret, now: Date.now });
@@ -16,6 +16,7 @@ test('two server processes on one database file take concurrent sync batches wit
     PORT: '0',
     HOST: '127.0.0.1',
     DATA_DIR: dataDir,
+    DATABASE_URL: first.databaseUrl ?? '',
     TOKEN_SECRET: tokenSecret,
     DEMO_PASSWORD: TEST_PASSWORD,
     STATIC_DIR: dataDir,

@@ -147,7 +147,7 @@ function openSqlite(path: string): Db {
 // below 2^53, so they are read as numbers like SQLite's.
 const PG_INT8 = 20;
 const PG_NUMERIC = 1700;
-const pgTypes = {
+export const PG_TYPES = {
   getTypeParser(oid: number, format?: string) {
     if (oid === PG_INT8 || oid === PG_NUMERIC) return (value: string) => Number(value);
     return pg.types.getTypeParser(oid, format as 'text');
@@ -183,7 +183,7 @@ async function migratePostgres(pool: pg.Pool): Promise<void> {
 }
 
 async function openPostgres(url: string): Promise<Db> {
-  const pool = new pg.Pool({ connectionString: url, types: pgTypes });
+  const pool = new pg.Pool({ connectionString: url, types: PG_TYPES });
   try {
     await migratePostgres(pool);
   } catch (e) {
