@@ -3,7 +3,7 @@ import { LocalData } from '../../data/local_data';
 import { RouteModel } from '../../models/route_model';
 import { StopModel } from '../../models/stop_model';
 import { platform } from '../../platform';
-import type { Position } from '../../platform/ports';
+import type { Position, Unsubscribe } from '../../platform/ports';
 import { ChangeNotifier } from '../../providers/change_notifier';
 import type { ShiftProvider } from '../../providers/shift_provider';
 import type { TicketProvider } from '../../providers/ticket_provider';
