@@ -1,6 +1,7 @@
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { demoFareCatalogue } from '@kavro/reference';
 import Fastify from 'fastify';
 import type { AppContext } from './app_context';
 import { InspectorPinTable } from './auth/inspector_pins';
@@ -24,7 +25,6 @@ import { registerShiftRoutes } from './routes/shift_routes';
 import { registerSupervisorRoutes } from './routes/supervisor_routes';
 import { registerSyncRoutes } from './routes/sync_routes';
 import { registerTripRoutes } from './routes/trip_routes';
-import { fareCatalogue } from './seed/route_catalogue';
 import { seedDemoData } from './seed/demo_seed';
 import { openDatabase } from './storage/database';
 import { DeviceStore } from './storage/device_store';
@@ -123,7 +123,7 @@ export async function startBackOffice(options: BackOfficeOptions = {}): Promise<
       pins: new InspectorPinTable(options.inspectorPins ?? DEMO_INSPECTOR_PINS),
     };
 
-    reference.installFaresIfEmpty(fareCatalogue());
+    reference.installFaresIfEmpty(demoFareCatalogue());
     if (options.seed) {
       const password = options.seed === true ? DEMO_PASSWORD : options.seed.password;
       await seedDemoData(users, reference, password);
