@@ -468,11 +468,14 @@ export class IssueTicketState extends ChangeNotifier {
    * boarding stop of today's tickets of that trip (cancelled ones left out).
    */
   get _minAllowedBoardingIdx(): number {
-    const tripId = this.deps.trip.trip?.id ?? null;
-    if (tripId === null || this._stops.length === 0) return 0;
+    const trip = this.deps.trip.trip;
+    if (trip === null || trip.id === null || this._stops.length === 0) return 0;
+    // By the device's id of the trip: one that started offline has tickets under two ids.
+    const ofTrip = (t: TicketModel) =>
+      t.trip_local_id === null ? t.trip_id === trip.id : t.trip_local_id === trip.localId;
     let index = 0;
     for (const t of this.deps.tickets.tickets) {
-      if (t.trip_id !== tripId || t.is_cancelled) continue;
+      if (!ofTrip(t) || t.is_cancelled) continue;
       const at = this._stops.findIndex((s) => s.name === t.boarding_stop);
       if (at > index) index = at;
     }
@@ -926,6 +929,10 @@ export class IssueTicketState extends ChangeNotifier {
         fareType === 'luggage' && this._luggageDescription !== '' ? this._luggageDescription : null;
       const adjusted = fareType !== 'luggage' && s.discount !== 0;
       const fareTypeText = this.fareTypeTextOf(s);
+      // A sync run may have learnt the server ids meanwhile: the ticket carries them as known
+      // now, or a trip that started offline would count as two.
+      await this.deps.shift.resolveActiveShiftId();
+      await this.deps.trip.resolveActiveTripId();
       // Held across the waits above: the shift or trip may have gone meanwhile.
       const shift = this.deps.shift.shift;
       const trip = this.deps.trip.trip;
