@@ -185,6 +185,7 @@ export class IssueTicketState extends ChangeNotifier {
   mounted = false;
 
   private foreground: Unsubscribe | null = null;
+  private printerLink: Unsubscribe | null = null;
   private answerPreview: ((answer: boolean | null) => void) | null = null;
   private toastTimer: ReturnType<typeof setTimeout> | null = null;
   private readonly uploads = new Set<Promise<void>>();
@@ -208,6 +209,12 @@ export class IssueTicketState extends ChangeNotifier {
     this.foreground = platform().lifecycle.onStateChange((state) => {
       if (state === 'resumed') void this._checkPrinter();
     });
+    // Another page may connect the printer (the report page reconnects the saved one).
+    this.printerLink = PrinterService.onLinkChanged((connected) => {
+      if (!this.mounted) return;
+      this._printerConnected = connected;
+      this.changed();
+    });
     void this._loadData();
     void this._startGps();
     void this._checkPrinter();
@@ -222,6 +229,8 @@ export class IssueTicketState extends ChangeNotifier {
     this.mounted = false;
     this.foreground?.();
     this.foreground = null;
+    this.printerLink?.();
+    this.printerLink = null;
     this._shiftProvider?.removeListener(this.onShift);
     this._shiftProvider = null;
     if (this.toastTimer !== null) clearTimeout(this.toastTimer);
@@ -300,9 +309,10 @@ export class IssueTicketState extends ChangeNotifier {
     }
   }
 
-  /** `_printerConnected` from the printer link. */
+  /** `_printerConnected` from the printer link, with the saved printer connected again if need be. */
   async _checkPrinter(): Promise<void> {
-    const connected = await PrinterService.isConnected();
+    const connected =
+      (await PrinterService.isConnected()) || (await PrinterService.reconnectSaved());
     if (!this.mounted) return;
     this._printerConnected = connected;
     this.changed();
