@@ -321,6 +321,9 @@ export async function runSeed(seed: number, options: SeedOptions = {}): Promise<
     faulty = false;
     await Promise.all([...pending.splice(0), ...conductor.inFlight.splice(0)]);
     if (office instanceof CrashingBackOffice) await office.stopCrashing();
+    // Like the sign-in, the clean run is none of the day's faults: on a busy machine it gets
+    // the real time limits.
+    configurePlatform({ ...platform(), http: base.http });
     const clean = await SyncService.sync();
     // A shift that never reaches the back office takes its trips with it.
     const doomed = new Set([...refusedForGood, ...lostStarts]);
@@ -332,8 +335,9 @@ export async function runSeed(seed: number, options: SeedOptions = {}): Promise<
     const queue = JSON.parse(base.prefs.getString('sync_ops_v2') ?? '[]') as Array<
       Record<string, unknown>
     >;
-    if (!clean.success) verdict.problems.push(`clean run: ${clean.error}`);
-    if (office instanceof CrashingBackOffice) verdict.problems.push(...office.problems);
+    // Listed first: they explain the missing records after them.
+    if (office instanceof CrashingBackOffice) verdict.problems.unshift(...office.problems);
+    if (!clean.success) verdict.problems.unshift(`clean run: ${clean.error}`);
     const leftOver = entriesLeftOver(queue, doomed);
     if (leftOver.length > 0) verdict.problems.push(`queue left: ${JSON.stringify(leftOver)}`);
     const r = conductor.records;
