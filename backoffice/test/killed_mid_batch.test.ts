@@ -5,7 +5,9 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import pg from 'pg';
 import { TEST_PASSWORD, devicePayload, expense, startTestBackOffice, ticket } from './harness';
+import { freshPostgresDatabase, testPostgresUrl } from './test_database';
 
 const PROCESS = fileURLToPath(new URL('./killed_mid_batch_process.ts', import.meta.url));
 const PHOTO = Buffer.from('a receipt photo, byte for byte');
@@ -32,15 +34,21 @@ interface Child {
   ask<T>(message: object): Promise<T>;
 }
 
-async function startChild(databasePath: string, dataDir: string): Promise<Child> {
-  const child = fork(
-    PROCESS,
-    [JSON.stringify({ databasePath, dataDir, password: TEST_PASSWORD })],
-    {
-      execArgv: ['--import', 'tsx'],
-      stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
-    },
-  );
+type Target = { databasePath: string } | { databaseUrl: string };
+
+/** A SQLite file in the folder, or a fresh PostgreSQL database on the PostgreSQL pass. */
+async function databaseIn(dir: string): Promise<Target> {
+  const cluster = testPostgresUrl();
+  return cluster === undefined
+    ? { databasePath: join(dir, 'office.db') }
+    : { databaseUrl: await freshPostgresDatabase(cluster) };
+}
+
+async function startChild(database: Target, dataDir: string): Promise<Child> {
+  const child = fork(PROCESS, [JSON.stringify({ database, dataDir, password: TEST_PASSWORD })], {
+    execArgv: ['--import', 'tsx'],
+    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+  });
   const next = <T>() => new Promise<T>((resolve) => child.once('message', (m) => resolve(m as T)));
   const { url } = await next<{ url: string }>();
   return {
@@ -70,32 +78,61 @@ const post = (url: string, token: string, body: unknown) =>
     body: JSON.stringify(body),
   });
 
-function held(databasePath: string, body: ReturnType<typeof batch>) {
-  const db = new Database(databasePath, { fileMustExist: true });
+interface Held {
+  integrity: string;
+  tickets: number;
+  expenses: number;
+  telemetry: number;
+}
+
+/** What the database holds of the batch, and whether its structure checks out. */
+async function held(database: Target, body: ReturnType<typeof batch>): Promise<Held> {
+  const tickets = body.tickets.map((t) => t.local_id);
+  const expenses = body.expenses.map((e) => e.local_id);
+  if ('databasePath' in database) {
+    const db = new Database(database.databasePath, { fileMustExist: true });
+    try {
+      const count = (table: string, ids: string[]) =>
+        (
+          db
+            .prepare(
+              `SELECT count(*) AS n FROM ${table} WHERE local_id IN (${ids.map(() => '?').join()})`,
+            )
+            .get(...ids) as { n: number }
+        ).n;
+      return {
+        integrity: String(db.pragma('integrity_check', { simple: true })),
+        tickets: count('tickets', tickets),
+        expenses: count('expenses', expenses),
+        telemetry: (db.prepare('SELECT count(*) AS n FROM device_telemetry').get() as { n: number })
+          .n,
+      };
+    } finally {
+      db.close();
+    }
+  }
+  const client = new pg.Client({ connectionString: database.databaseUrl });
+  await client.connect();
   try {
-    const count = (table: string, ids: string[]) =>
-      (
-        db
-          .prepare(
-            `SELECT count(*) AS n FROM ${table} WHERE local_id IN (${ids.map(() => '?').join()})`,
-          )
-          .get(...ids) as { n: number }
-      ).n;
+    const count = async (sql: string, params: unknown[] = []) =>
+      Number((await client.query<{ n: string }>(sql, params)).rows[0].n);
+    // Every B-tree index checked against its table, row by row.
+    await client.query('CREATE EXTENSION IF NOT EXISTS amcheck');
+    await client.query(
+      `SELECT bt_index_check(c.oid, true) FROM pg_index i
+         JOIN pg_class c ON c.oid = i.indexrelid JOIN pg_am a ON a.oid = c.relam
+        WHERE a.amname = 'btree' AND c.relnamespace = 'public'::regnamespace`,
+    );
     return {
-      integrity: db.pragma('integrity_check', { simple: true }),
-      tickets: count(
-        'tickets',
-        body.tickets.map((t) => t.local_id),
-      ),
-      expenses: count(
-        'expenses',
-        body.expenses.map((e) => e.local_id),
-      ),
-      telemetry: (db.prepare('SELECT count(*) AS n FROM device_telemetry').get() as { n: number })
-        .n,
+      integrity: 'ok',
+      tickets: await count('SELECT count(*) AS n FROM tickets WHERE local_id = ANY($1)', [tickets]),
+      expenses: await count('SELECT count(*) AS n FROM expenses WHERE local_id = ANY($1)', [
+        expenses,
+      ]),
+      telemetry: await count('SELECT count(*) AS n FROM device_telemetry'),
     };
   } finally {
-    db.close();
+    await client.end();
   }
 }
 
@@ -105,7 +142,7 @@ describe('the back office killed in the middle of a sync batch', () => {
   beforeAll(async () => {
     // How many statements the batch runs, from a run that is not killed.
     const dir = join(work, 'count');
-    const child = await startChild(join(dir, 'office.db'), dir);
+    const child = await startChild(await databaseIn(dir), dir);
     const token = await signIn(child.url);
     await child.ask({ killAt: Number.MAX_SAFE_INTEGER });
     expect((await post(child.url, token, batch())).status).toBe(200);
@@ -119,8 +156,8 @@ describe('the back office killed in the middle of a sync batch', () => {
     ['its last statement', () => statements],
   ])('before %s keeps none of it, and the batch sent again is stored once', async (name, at) => {
     const dir = join(work, name.replaceAll(' ', '-'));
-    const databasePath = join(dir, 'office.db');
-    const child = await startChild(databasePath, dir);
+    const database = await databaseIn(dir);
+    const child = await startChild(database, dir);
     const token = await signIn(child.url);
     const body = batch();
     await child.ask({ killAt: at() });
@@ -129,24 +166,28 @@ describe('the back office killed in the middle of a sync batch', () => {
     );
     await expect(post(child.url, token, body)).rejects.toThrow();
     expect(await exited).toBe('SIGKILL');
-    expect(held(databasePath, body)).toEqual({
+    expect(await held(database, body)).toEqual({
       integrity: 'ok',
       tickets: 0,
       expenses: 0,
       telemetry: 0,
     });
 
-    const office = await startTestBackOffice({ databasePath, dataDir: dir });
+    const office = await startTestBackOffice({ ...database, dataDir: dir });
     try {
       const answer = await office.request('POST', '/api/sync', { token, body });
       expect([answer.status, answer.body.tickets_saved, answer.body.expenses_saved]).toEqual([
         200, 3, 2,
       ]);
-      expect(held(databasePath, body)).toMatchObject({ tickets: 3, expenses: 2, telemetry: 1 });
+      expect(await held(database, body)).toMatchObject({ tickets: 3, expenses: 2, telemetry: 1 });
       // Sent once more, as a device does that missed the answer: still once each.
       await office.request('POST', '/api/sync', { token, body });
-      expect(held(databasePath, body)).toMatchObject({ integrity: 'ok', tickets: 3, expenses: 2 });
-      const [photo] = office.query<{ receipt_photo_file: string }>(
+      expect(await held(database, body)).toMatchObject({
+        integrity: 'ok',
+        tickets: 3,
+        expenses: 2,
+      });
+      const [photo] = await office.query<{ receipt_photo_file: string }>(
         'SELECT receipt_photo_file FROM expenses WHERE local_id = ?',
         body.expenses[0].local_id,
       );

@@ -1,10 +1,11 @@
 // The back office in a process that kills itself with SIGKILL just before the n-th statement it
 // runs once armed, so a test can stop a request between any two of its statements.
 import Database from 'better-sqlite3';
+import pg from 'pg';
 import { startBackOffice } from '../src/server';
 
 interface Settings {
-  databasePath: string;
+  database: { databasePath?: string; databaseUrl?: string };
   dataDir: string;
   password: string;
 }
@@ -12,26 +13,33 @@ interface Settings {
 let armed = false;
 let left = Infinity;
 let ran = 0;
-// Every statement the server runs goes through these methods of the driver's statement class.
-const statement = Object.getPrototypeOf(new Database(':memory:').prepare('SELECT 1')) as Record<
-  string,
-  (...args: unknown[]) => unknown
->;
-for (const method of ['run', 'get', 'all', 'iterate']) {
-  const original = statement[method];
-  statement[method] = function (this: unknown, ...args: unknown[]) {
-    if (armed) {
-      ran++;
-      if (--left <= 0) process.kill(process.pid, 'SIGKILL');
-    }
-    return original.apply(this, args);
-  };
+type Methods = Record<string, (...args: unknown[]) => unknown>;
+// Every statement the server runs goes through one of these methods of the drivers: SQLite's
+// prepared statement, PostgreSQL's client (transaction control included).
+const watched: Array<[Methods, string[]]> = [
+  [
+    Object.getPrototypeOf(new Database(':memory:').prepare('SELECT 1')) as Methods,
+    ['run', 'get', 'all', 'iterate'],
+  ],
+  [pg.Client.prototype as unknown as Methods, ['query']],
+];
+for (const [target, methods] of watched) {
+  for (const method of methods) {
+    const original = target[method];
+    target[method] = function (this: unknown, ...args: unknown[]) {
+      if (armed) {
+        ran++;
+        if (--left <= 0) process.kill(process.pid, 'SIGKILL');
+      }
+      return original.apply(this, args);
+    };
+  }
 }
 
 const settings = JSON.parse(process.argv[2]) as Settings;
 const office = await startBackOffice({
   port: 0,
-  databasePath: settings.databasePath,
+  ...settings.database,
   dataDir: settings.dataDir,
   seed: { password: settings.password },
 });
