@@ -43,18 +43,18 @@ describe('device times', () => {
   test.each(
     timedRequests.flatMap(([kind, build]) => offsets.map((o) => [kind, o, build] as const)),
   )('%s at offset %s is refused with 400, storing nothing', async (_kind, offset, build) => {
-    const before = rowCounts();
+    const before = await rowCounts();
     const [method, path, body] = build(`2026-03-04T03:00:00${offset}`);
     const answer = await bo.request(method, path, { token, body });
     expect(answer.status).toBe(400);
     expect(answer.body.error).toMatch(/offset from UTC beyond ±14:00/);
-    expect(rowCounts()).toEqual(before);
+    expect(await rowCounts()).toEqual(before);
   });
 
   test.each(offsets)(
     'a ticket and an expense at offset %s in a sync batch are listed as refused',
     async (offset) => {
-      const before = rowCounts();
+      const before = await rowCounts();
       const time = `2026-03-04T03:00:00${offset}`;
       const t = ticket({ issued_at: time });
       const x = expense({ incurred_at: time });
@@ -71,7 +71,7 @@ describe('device times', () => {
           error: 'incurred_at: offset from UTC beyond ±14:00',
         },
       ]);
-      expect(rowCounts()).toEqual(before);
+      expect(await rowCounts()).toEqual(before);
     },
   );
 
@@ -84,9 +84,9 @@ describe('device times', () => {
       const sent = ticket({ issued_at: time });
       const answer = await bo.request('POST', '/api/tickets', { token: t2, body: sent });
       expect(answer.status).toBe(status);
-      expect(bo.query('SELECT issued_at FROM tickets WHERE local_id = ?', sent.local_id)).toEqual([
-        { issued_at: time },
-      ]);
+      expect(
+        await bo.query('SELECT issued_at FROM tickets WHERE local_id = ?', sent.local_id),
+      ).toEqual([{ issued_at: time }]);
     }
   });
 });
@@ -131,11 +131,11 @@ describe('stored texts', () => {
     async (_case, method, path, build) => {
       const url = path.replace(':trip', String(tripId)).replace(':shift', String(shiftId));
       for (const bad of ['\u001b[31m', '\u0000', '\u0085', '\u007f', '\t']) {
-        const before = rowCounts();
+        const before = await rowCounts();
         const answer = await bo.request(method, url, { token, body: build(bad) });
         expect(answer.status).toBe(400);
         expect(answer.body.error).toMatch(/control characters/);
-        expect(rowCounts()).toEqual(before);
+        expect(await rowCounts()).toEqual(before);
       }
     },
   );
@@ -144,8 +144,8 @@ describe('stored texts', () => {
     const description = 'toll\r\nat the \u202Eplaza';
     const sent = expense({ description });
     expect((await bo.request('POST', '/api/expenses', { token, body: sent })).status).toBe(201);
-    expect(bo.query('SELECT description FROM expenses WHERE local_id = ?', sent.local_id)).toEqual([
-      { description },
-    ]);
+    expect(
+      await bo.query('SELECT description FROM expenses WHERE local_id = ?', sent.local_id),
+    ).toEqual([{ description }]);
   });
 });
