@@ -48,6 +48,13 @@ export class UserStore {
     return this.byId.get(id);
   }
 
+  countByRole(role: string): number {
+    const row = this.db.prepare<[string], { n: number }>(
+      'SELECT count(*) AS n FROM users WHERE role = ?',
+    );
+    return row.get(role)!.n;
+  }
+
   /** Creates the account, or resets an existing one of that username to these values. */
   upsert(user: NewUser): void {
     writeTransaction(this.db, () => {
