@@ -1,4 +1,5 @@
 import { isIP } from 'node:net';
+import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { DEMO_INSPECTOR_PINS, DEMO_PASSWORD } from './demo_settings';
 import { readTlsPair } from './http/tls_pair';
@@ -55,6 +56,12 @@ function proxyAddresses(value: string | undefined): string[] | undefined {
     }
   }
   return entries;
+}
+
+/** Where the data is: DATA_DIR and DATABASE_PATH, as the server reads them. */
+export function dataLocation(env: NodeJS.ProcessEnv): { dataDir: string; databasePath: string } {
+  const dataDir = optional(env.DATA_DIR) ?? DEFAULT_DATA_DIR;
+  return { dataDir, databasePath: optional(env.DATABASE_PATH) ?? join(dataDir, 'backoffice.db') };
 }
 
 export interface StartSettings {
