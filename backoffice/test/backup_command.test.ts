@@ -81,7 +81,6 @@ test('a backup taken while sync batches keep coming holds every record committed
   expect(backup.stdout).toMatch(/^receipt photos missing: none$/m);
   expect(during.length).toBeGreaterThan(0);
 
-
   const copy = new Database(join(destination, 'backoffice.db'), { readonly: true });
   const stored = new Set(
     copy
