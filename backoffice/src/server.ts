@@ -4,6 +4,7 @@ import { createServer as createHttpServer, type Server } from 'node:http';
 import { createServer as createHttpsServer } from 'node:https';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { demoFareCatalogue } from '@kavro/reference';
 import Fastify from 'fastify';
 import type { AppContext } from './app_context';
 import { InspectorPinTable } from './auth/inspector_pins';
@@ -12,8 +13,10 @@ import { resolveTokenSecret } from './auth/token_secret';
 import { TokenService } from './auth/tokens';
 import { DEMO_INSPECTOR_PINS, DEMO_PASSWORD } from './demo_settings';
 import { registerAuthentication } from './http/authenticate';
-import { registerErrorHandler } from './http/error_handler';
+import { limitConnections } from './http/connection_limits';
+import { clientErrorHandler, frameworkErrors, registerErrorHandler } from './http/error_handler';
 import { startHttpsRedirect } from './http/https_redirect';
+import { registerJsonBody } from './http/json_body';
 import { registerRequestLog } from './http/request_log';
 import { createStaticHandler } from './http/static_files';
 import type { TlsPair } from './http/tls_pair';
@@ -30,7 +33,6 @@ import { registerShiftRoutes } from './routes/shift_routes';
 import { registerSupervisorRoutes } from './routes/supervisor_routes';
 import { registerSyncRoutes } from './routes/sync_routes';
 import { registerTripRoutes } from './routes/trip_routes';
-import { fareCatalogue } from './seed/route_catalogue';
 import { seedDemoData } from './seed/demo_seed';
 import { openDatabase } from './storage/database';
 import { ownerOnlyDatabaseFiles, ownerOnlyFolder } from './storage/owner_only';
@@ -69,6 +71,10 @@ export interface BackOfficeOptions {
   installation?: Record<string, unknown>;
   /** Folder of the built supervisor page, served at /supervisor. */
   supervisorDir?: string;
+  /** Time for a request to arrive whole; 0 for none. Default 120 s. */
+  requestTimeoutMs?: number;
+  /** Connections one client address may hold open; 0 for no cap. Default 128. */
+  maxConnectionsPerAddress?: number;
   /** Milliseconds since the epoch. Default Date.now. */
   now?: () => number;
   /** Certificate and key: the server answers HTTPS instead of HTTP. */
@@ -93,7 +99,12 @@ export interface BackOffice {
 }
 
 const DEFAULT_TOKEN_LIFETIME_SECONDS = 30 * 24 * 60 * 60;
-const DEFAULT_BODY_LIMIT = 1024 * 1024;
+/** Every route's body but the record uploads' fits well within this. */
+const DEFAULT_BODY_LIMIT = 16 * 1024;
+/** A receipt photo or a 20,000-ticket batch on a slow mobile link. */
+export const DEFAULT_REQUEST_TIMEOUT_MS = 120_000;
+/** A depot's handsets behind one address, each with a few connections. */
+export const DEFAULT_MAX_CONNECTIONS_PER_ADDRESS = 128;
 const SUPERVISOR_PAGE = '/supervisor';
 const STOP_GRACE_MS = 10_000;
 
@@ -141,7 +152,7 @@ export async function startBackOffice(options: BackOfficeOptions = {}): Promise<
       pins: new InspectorPinTable(options.inspectorPins ?? DEMO_INSPECTOR_PINS),
     };
 
-    reference.installFaresIfEmpty(fareCatalogue());
+    reference.installFaresIfEmpty(demoFareCatalogue());
     if (options.seed) {
       const password = options.seed === true ? DEMO_PASSWORD : options.seed.password;
       await seedDemoData(users, reference, password);
@@ -156,11 +167,18 @@ export async function startBackOffice(options: BackOfficeOptions = {}): Promise<
       forceCloseConnections: 'idle',
       genReqId: () => randomUUID(),
       trustProxy: options.trustProxy ?? false,
+      frameworkErrors,
+      clientErrorHandler,
       // The routes are typed for an HTTP server; an HTTPS one serves them the same way.
       serverFactory: (handler) =>
         tls === undefined
           ? createHttpServer(handler)
           : (createHttpsServer(tls, handler) as unknown as Server),
+    });
+    limitConnections(app.server, {
+      requestTimeoutMs: options.requestTimeoutMs ?? DEFAULT_REQUEST_TIMEOUT_MS,
+      maxConnectionsPerAddress:
+        options.maxConnectionsPerAddress ?? DEFAULT_MAX_CONNECTIONS_PER_ADDRESS,
     });
     let stopping = false;
     // A connection whose request was under way at the stop closes once it is answered.
@@ -169,6 +187,7 @@ export async function startBackOffice(options: BackOfficeOptions = {}): Promise<
     });
     registerRequestLog(app, log);
     registerErrorHandler(app, log);
+    registerJsonBody(app);
     registerHealthRoutes(app, ctx);
     registerAuthentication(app, ctx);
     registerAuthRoutes(app, ctx);

@@ -4,7 +4,11 @@ import { fileURLToPath } from 'node:url';
 import { DEMO_INSPECTOR_PINS, DEMO_PASSWORD } from './demo_settings';
 import { readTlsPair } from './http/tls_pair';
 import { LOG_LEVELS, type LogSettings, type LogLevel } from './logging/log';
-import type { BackOfficeOptions } from './server';
+import {
+  DEFAULT_MAX_CONNECTIONS_PER_ADDRESS,
+  DEFAULT_REQUEST_TIMEOUT_MS,
+  type BackOfficeOptions,
+} from './server';
 import { SettingError } from './setting_error';
 
 /** The repository's own .data folder, whatever the working directory. */
@@ -117,6 +121,17 @@ export function settingsFromEnvironment(env: NodeJS.ProcessEnv): StartSettings {
       httpRedirectPort:
         redirectPort === undefined ? undefined : port('HTTP_REDIRECT_PORT', redirectPort, 0),
       trustProxy: proxyAddresses(env.TRUST_PROXY),
+      requestTimeoutMs:
+        integer(
+          'REQUEST_TIMEOUT_SECONDS',
+          env.REQUEST_TIMEOUT_SECONDS,
+          DEFAULT_REQUEST_TIMEOUT_MS / 1000,
+        ) * 1000,
+      maxConnectionsPerAddress: integer(
+        'MAX_CONNECTIONS_PER_ADDRESS',
+        env.MAX_CONNECTIONS_PER_ADDRESS,
+        DEFAULT_MAX_CONNECTIONS_PER_ADDRESS,
+      ),
     },
   };
 }

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { FARE_ROUTE_STOPS } from '../src/seed/route_catalogue';
+import { ROUTE_STOPS } from '@kavro/reference';
 import { TEST_PASSWORD, devicePayload, startTestBackOffice, type TestBackOffice } from './harness';
 
 let bo: TestBackOffice;
@@ -57,7 +57,7 @@ describe('fare matrix', () => {
     expect(body['1'].stops.at(-2)).toBe('Bryton');
     expect(body['3'].stops).toHaveLength(26);
     expect(body['5'].stops).toEqual(expect.arrayContaining(['HARARE', 'Mkodzongi']));
-    expect(body['10'].stops).toEqual(FARE_ROUTE_STOPS['10']);
+    expect(body['10'].stops).toEqual(ROUTE_STOPS[10]);
     for (const key of ['7', '8', '11', '12', '13', '14']) expect(body[key]).toBeUndefined();
   });
 

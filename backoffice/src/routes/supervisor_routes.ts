@@ -1,16 +1,14 @@
 import { readFile } from 'node:fs/promises';
 import { basename, extname, join } from 'node:path';
+import { fareRouteKey, STOP_COORDINATES } from '@kavro/reference';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { z } from 'zod';
-import { serverRouteId } from '../../../app/src/data/route_ids';
-import { STOP_COORDINATES } from '../../../app/src/data/stop_coordinates';
 import type { AppContext } from '../app_context';
 import { currentUser } from '../http/authenticate';
 import { HttpError, notFound } from '../http/http_error';
 import { idParam } from '../http/route_params';
 import { parseOrRefuse } from '../http/validation';
 import type { ReceiptPhotoStore } from '../records/receipt_photos';
-import { FARE_ROUTE_STOPS } from '../seed/route_catalogue';
 import type { UserRow } from '../storage/user_store';
 import {
   MAX_TICKET_PAGE,
@@ -53,13 +51,6 @@ function dayOf(query: unknown, now: number): DayRange {
 /** The depot's calendar date of an instant. */
 function localDate(instant: string, utcOffset: number): string {
   return new Date(Date.parse(instant) + utcOffset * 60_000).toISOString().slice(0, 10);
-}
-
-/** The catalogue key of a back-office route id ("1", "3", ...), or null for an unpriced route. */
-function routeKey(routeId: number): string | null {
-  return (
-    Object.keys(FARE_ROUTE_STOPS).find((key) => serverRouteId(Number(key)) === routeId) ?? null
-  );
 }
 
 const RECEIPT_TYPES: Record<string, string> = {
@@ -159,7 +150,7 @@ export function registerSupervisorRoutes(
           (id) => id !== null,
         );
         const routes = routeIds.map((routeId) => {
-          const key = routeKey(routeId);
+          const key = fareRouteKey(routeId);
           const names = key === null ? [] : store.routeStops(key);
           const stops = names.flatMap((name) => {
             const at = STOP_COORDINATES.get(name);
