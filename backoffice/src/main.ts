@@ -41,20 +41,7 @@ if (options.staticDir === undefined && existsSync(BUILT_APP_DIR)) {
 if (existsSync(BUILT_SUPERVISOR_DIR)) options.supervisorDir = BUILT_SUPERVISOR_DIR;
 const backOffice = await startBackOffice({ ...options, log }).catch(refuseToStart);
 
-log.info(`Data folder: ${options.dataDir}`);
-if (options.staticDir !== undefined) log.info(`Conductor app: ${backOffice.url}/`);
-if (options.supervisorDir !== undefined) {
-  log.info(`Supervisor view: ${backOffice.url}/supervisor`);
-}
-if (demoData) {
-  const names = DEMO_ACCOUNTS.map((a) => `${a.username} (${a.role})`).join(', ');
-  log.info(`Demo sign-in: ${names}; password: ${demoPassword}`);
-} else if (backOffice.administrators === 0) {
-  log.warn(`No admin account yet. Make the first one with: ${CREATE_ADMIN}`);
-}
-// Last, so that whoever waits for this line has all the others.
-log.info(`Kavro back office listening on ${backOffice.url}`, { url: backOffice.url });
-
+// Before the start is announced, so that a stop asked for at once is a graceful one too.
 let stopping = false;
 const stop = (signal: string) => {
   if (stopping) return;
@@ -73,3 +60,17 @@ const stop = (signal: string) => {
 };
 process.on('SIGINT', () => stop('SIGINT'));
 process.on('SIGTERM', () => stop('SIGTERM'));
+
+log.info(`Data folder: ${options.dataDir}`);
+if (options.staticDir !== undefined) log.info(`Conductor app: ${backOffice.url}/`);
+if (options.supervisorDir !== undefined) {
+  log.info(`Supervisor view: ${backOffice.url}/supervisor`);
+}
+if (demoData) {
+  const names = DEMO_ACCOUNTS.map((a) => `${a.username} (${a.role})`).join(', ');
+  log.info(`Demo sign-in: ${names}; password: ${demoPassword}`);
+} else if (backOffice.administrators === 0) {
+  log.warn(`No admin account yet. Make the first one with: ${CREATE_ADMIN}`);
+}
+// Last, so that whoever waits for this line has all the others.
+log.info(`Kavro back office listening on ${backOffice.url}`, { url: backOffice.url });
