@@ -51,6 +51,8 @@ export interface BackOfficeOptions {
   host?: string;
   /** SQLite file, or ":memory:". Default: backoffice.db in the data folder. */
   databasePath?: string;
+  /** A postgres:// URL: the data lives in that PostgreSQL database instead of a SQLite file. */
+  databaseUrl?: string;
   /** Token secret file and receipt photos. Default: a temporary folder removed on close. */
   dataDir?: string;
   /** Demo accounts, buses and crew; `{ password }` gives every seeded account that password. */
@@ -115,14 +117,24 @@ export async function startBackOffice(options: BackOfficeOptions = {}): Promise<
   ownerOnlyFolder(dataDir);
   const log = options.log ?? SILENT_LOG;
 
-  const databasePath = options.databasePath ?? join(dataDir, 'backoffice.db');
-  ownerOnlyDatabaseFiles(databasePath);
-  const db = openDatabase(databasePath);
   let redirect: Server | null = null;
-  const cleanUp = () => {
-    redirect?.closeAllConnections();
-    db.close();
+  const removeTemporaryDir = () => {
     if (temporaryDir) rmSync(dataDir, { recursive: true, force: true });
+  };
+  const openTarget = async () => {
+    if (options.databaseUrl !== undefined) return openDatabase({ url: options.databaseUrl });
+    const path = options.databasePath ?? join(dataDir, 'backoffice.db');
+    ownerOnlyDatabaseFiles(path);
+    return openDatabase({ path });
+  };
+  const db = await openTarget().catch((e: unknown) => {
+    removeTemporaryDir();
+    throw e;
+  });
+  const cleanUp = async () => {
+    redirect?.closeAllConnections();
+    await db.close();
+    removeTemporaryDir();
   };
 
   try {
@@ -152,7 +164,7 @@ export async function startBackOffice(options: BackOfficeOptions = {}): Promise<
       pins: new InspectorPinTable(options.inspectorPins ?? DEMO_INSPECTOR_PINS),
     };
 
-    reference.installFaresIfEmpty(demoFareCatalogue());
+    await reference.installFaresIfEmpty(demoFareCatalogue());
     if (options.seed) {
       const password = options.seed === true ? DEMO_PASSWORD : options.seed.password;
       await seedDemoData(users, reference, password);
@@ -246,7 +258,7 @@ export async function startBackOffice(options: BackOfficeOptions = {}): Promise<
     let closing: Promise<void> | null = null;
     return {
       url: `${tls === undefined ? 'http' : 'https'}://${urlHost}:${port}`,
-      administrators: users.countByRole('admin'),
+      administrators: await users.countByRole('admin'),
       close() {
         closing ??= (async () => {
           stopping = true;
@@ -256,14 +268,14 @@ export async function startBackOffice(options: BackOfficeOptions = {}): Promise<
             await app.close();
           } finally {
             clearTimeout(force);
-            cleanUp();
+            await cleanUp();
           }
         })();
         return closing;
       },
     };
   } catch (e) {
-    cleanUp();
+    await cleanUp();
     throw e;
   }
 }

@@ -108,6 +108,7 @@ export function settingsFromEnvironment(env: NodeJS.ProcessEnv): StartSettings {
       host: optional(env.HOST) ?? '0.0.0.0',
       dataDir: optional(env.DATA_DIR) ?? DEFAULT_DATA_DIR,
       databasePath: optional(env.DATABASE_PATH),
+      databaseUrl: optional(env.DATABASE_URL),
       seed: demoData ? { password: demoPassword } : false,
       tokenSecret: optional(env.TOKEN_SECRET),
       tokenLifetimeSeconds: integer(
