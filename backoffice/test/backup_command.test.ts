@@ -45,9 +45,10 @@ beforeAll(async () => {
     body: JSON.stringify({ email: 'device1', password: DEMO_PASSWORD }),
   });
   token = (JSON.parse(login.body) as { token: string }).token;
-});
+  // A process of its own takes a while to start on a busy machine.
+}, 30_000);
 afterAll(async () => {
-  await server.stop();
+  await server?.stop();
   rmSync(root, { recursive: true, force: true });
 });
 
