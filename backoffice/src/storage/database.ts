@@ -183,8 +183,17 @@ CREATE INDEX daily_prints_by_user ON daily_prints (user_id, report_date);
 CREATE INDEX pings_by_user ON location_pings (user_id, received_at);
 `;
 
+// Voided tickets stay stored, with when and why; every figure leaves them out, and the sums
+// of the standing ones still come from an index alone.
+const SCHEMA_V4 = `
+ALTER TABLE tickets ADD COLUMN voided_at TEXT;
+ALTER TABLE tickets ADD COLUMN void_reason TEXT;
+CREATE INDEX standing_tickets_by_shift ON tickets (shift_id, total_amount) WHERE voided_at IS NULL;
+CREATE INDEX standing_tickets_by_trip ON tickets (trip_id) WHERE voided_at IS NULL;
+`;
+
 /** Step n takes a database from version n to n + 1. */
-const UPGRADES = [SCHEMA_V1, SCHEMA_V2, SCHEMA_V3];
+const UPGRADES = [SCHEMA_V1, SCHEMA_V2, SCHEMA_V3, SCHEMA_V4];
 
 /** Opens (and on first use creates) the back office's database. */
 export function openDatabase(path: string): Db {

@@ -20,9 +20,17 @@ export interface TicketRow {
   description: string | null;
   device_id: string | null;
   received_at: string;
+  voided_at: string | null;
+  void_reason: string | null;
 }
 
-export type NewTicket = Omit<TicketRow, 'id'>;
+export type NewTicket = Omit<TicketRow, 'id' | 'voided_at' | 'void_reason'>;
+
+/** When and why a ticket was voided; both null while it stands. */
+export interface TicketVoid {
+  voided_at: string | null;
+  void_reason: string | null;
+}
 
 export interface ExpenseRow {
   id: number;
@@ -50,6 +58,8 @@ export class RecordStore {
   private readonly ticketByLocalId;
   private readonly insertTicketRow;
   private readonly fillTicketLinks;
+  private readonly setVoided;
+  private readonly voidOf;
   private readonly expenseByLocalId;
   private readonly insertExpenseRow;
   private readonly fillExpenseLinks;
@@ -70,6 +80,12 @@ export class RecordStore {
     this.fillTicketLinks = db.prepare(
       `UPDATE tickets SET shift_id = COALESCE(shift_id, ?), trip_id = COALESCE(trip_id, ?)
        WHERE id = ?`,
+    );
+    this.setVoided = db.prepare(
+      'UPDATE tickets SET voided_at = ?, void_reason = ? WHERE id = ? AND voided_at IS NULL',
+    );
+    this.voidOf = db.prepare<[number], TicketVoid>(
+      'SELECT voided_at, void_reason FROM tickets WHERE id = ?',
     );
     this.expenseByLocalId = db.prepare<
       [string],
@@ -98,6 +114,12 @@ export class RecordStore {
   /** Fills in shift and trip ids that were unknown when the ticket first arrived. */
   fillTicketLinksIfMissing(id: number, shiftId: number | null, tripId: number | null): void {
     if (shiftId !== null || tripId !== null) this.fillTicketLinks.run(shiftId, tripId, id);
+  }
+
+  /** The first void of a ticket stands; a later one changes nothing. Answers the one stored. */
+  voidTicketOnce(id: number, voidedAt: string, reason: string): TicketVoid {
+    this.setVoided.run(voidedAt, reason, id);
+    return this.voidOf.get(id)!;
   }
 
   findExpense(localId: string) {

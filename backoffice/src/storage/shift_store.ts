@@ -63,7 +63,8 @@ export class ShiftStore {
        WHERE id = @id AND status = 'active'`,
     );
     this.ticketTotal = db.prepare<[number], { total: number }>(
-      'SELECT COALESCE(SUM(total_amount), 0) AS total FROM tickets WHERE shift_id = ?',
+      `SELECT COALESCE(SUM(total_amount), 0) AS total FROM tickets
+       WHERE shift_id = ? AND voided_at IS NULL`,
     );
     this.expenseTotal = db.prepare<[number], { total: number }>(
       'SELECT COALESCE(SUM(amount), 0) AS total FROM expenses WHERE shift_id = ?',

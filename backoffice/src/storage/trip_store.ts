@@ -81,7 +81,7 @@ export class TripStore {
          loader_name = @loaderName WHERE id = @id`,
     );
     this.passengers = db.prepare<[number], { n: number }>(
-      'SELECT COUNT(*) AS n FROM tickets WHERE trip_id = ?',
+      'SELECT COUNT(*) AS n FROM tickets WHERE trip_id = ? AND voided_at IS NULL',
     );
   }
 
@@ -124,7 +124,7 @@ export class TripStore {
     this.updateCrew.run({ id, ...crew });
   }
 
-  /** The trip in the form the app reads; its passenger count is the number of tickets stored for it. */
+  /** The trip in the form the app reads; its passenger count is the number of its standing tickets. */
   toJson(trip: TripRow) {
     return {
       id: trip.id,
