@@ -42,6 +42,8 @@ export interface BackOfficeOptions {
   host?: string;
   /** SQLite file, or ":memory:". Default: backoffice.db in the data folder. */
   databasePath?: string;
+  /** A postgres:// URL: the data lives in that PostgreSQL database instead of a SQLite file. */
+  databaseUrl?: string;
   /** Token secret file and receipt photos. Default: a temporary folder removed on close. */
   dataDir?: string;
   /** Demo accounts, buses and crew; `{ password }` gives every seeded account that password. */
@@ -90,10 +92,20 @@ export async function startBackOffice(options: BackOfficeOptions = {}): Promise<
   const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), 'kavro-backoffice-'));
   mkdirSync(dataDir, { recursive: true });
 
-  const db = openDatabase(options.databasePath ?? join(dataDir, 'backoffice.db'));
-  const cleanUp = () => {
-    db.close();
+  const removeTemporaryDir = () => {
     if (temporaryDir) rmSync(dataDir, { recursive: true, force: true });
+  };
+  const db = await openDatabase(
+    options.databaseUrl !== undefined
+      ? { url: options.databaseUrl }
+      : { path: options.databasePath ?? join(dataDir, 'backoffice.db') },
+  ).catch((e: unknown) => {
+    removeTemporaryDir();
+    throw e;
+  });
+  const cleanUp = async () => {
+    await db.close();
+    removeTemporaryDir();
   };
 
   try {
@@ -123,7 +135,7 @@ export async function startBackOffice(options: BackOfficeOptions = {}): Promise<
       pins: new InspectorPinTable(options.inspectorPins ?? DEMO_INSPECTOR_PINS),
     };
 
-    reference.installFaresIfEmpty(demoFareCatalogue());
+    await reference.installFaresIfEmpty(demoFareCatalogue());
     if (options.seed) {
       const password = options.seed === true ? DEMO_PASSWORD : options.seed.password;
       await seedDemoData(users, reference, password);
@@ -197,11 +209,11 @@ export async function startBackOffice(options: BackOfficeOptions = {}): Promise<
         if (closed) return;
         closed = true;
         await app.close();
-        cleanUp();
+        await cleanUp();
       },
     };
   } catch (e) {
-    cleanUp();
+    await cleanUp();
     throw e;
   }
 }

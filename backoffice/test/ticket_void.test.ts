@@ -34,7 +34,7 @@ describe('a void', () => {
     expect(repeat).toMatchObject({ status: first.status, body: first.body });
     // A ticket post that comes late (the direct upload) leaves the void as it is.
     await bo.request('POST', '/api/tickets', { token, body: t });
-    expect(bo.query('SELECT voided_at, void_reason FROM tickets')).toEqual([
+    expect(await bo.query('SELECT voided_at, void_reason FROM tickets')).toEqual([
       { voided_at: VOIDED_AT, void_reason: 'Wrong destination' },
     ]);
   });
@@ -44,7 +44,7 @@ describe('a void', () => {
     const t = ticket({ shift_id: shiftId, trip_id: tripId });
     const answer = await bo.request('POST', '/api/tickets/void', { token, body: voidOf(t) });
     expect(answer.status).toBe(200);
-    expect(bo.query('SELECT local_id, shift_id, trip_id, voided_at FROM tickets')).toEqual([
+    expect(await bo.query('SELECT local_id, shift_id, trip_id, voided_at FROM tickets')).toEqual([
       { local_id: t.local_id, shift_id: shiftId, trip_id: tripId, voided_at: VOIDED_AT },
     ]);
   });
@@ -55,22 +55,20 @@ describe('a void', () => {
     await bo.request('POST', '/api/tickets', { token, body: t });
     const body = voidOf({ ...t, shift_id: shiftId, trip_id: tripId });
     await bo.request('POST', '/api/tickets/void', { token, body });
-    expect(bo.query('SELECT shift_id, trip_id FROM tickets')).toEqual([
+    expect(await bo.query('SELECT shift_id, trip_id FROM tickets')).toEqual([
       { shift_id: shiftId, trip_id: tripId },
     ]);
   });
 
-  test.each([
-    ['names no held ticket and carries none', { local_id: 'unknown' }, 400],
-    ['has no reason', { cancel_reason: '' }, 400],
-    ['has a reason over 80 characters', { cancel_reason: 'x'.repeat(81) }, 400],
-    ['has no time', { cancelled_at: undefined }, 400],
-  ])('that %s is refused', async (_name, overrides, status) => {
+  test.each<[string, Record<string, unknown>]>([
+    ['names no held ticket and carries none', voidOf({ local_id: 'unknown' })],
+    ['has no reason', voidOf(ticket(), { cancel_reason: '' })],
+    ['has a reason over 80 characters', voidOf(ticket(), { cancel_reason: 'x'.repeat(81) })],
+    ['has no time', voidOf(ticket(), { cancelled_at: undefined })],
+  ])('that %s is refused with 400', async (_name, body) => {
     const { token } = await openShiftAndTrip(bo);
-    const t = ticket();
-    const body = overrides.local_id === undefined ? voidOf(t, overrides) : voidOf({}, overrides);
-    expect((await bo.request('POST', '/api/tickets/void', { token, body })).status).toBe(status);
-    expect(bo.query('SELECT id FROM tickets')).toEqual([]);
+    expect((await bo.request('POST', '/api/tickets/void', { token, body })).status).toBe(400);
+    expect(await bo.query('SELECT id FROM tickets')).toEqual([]);
   });
 
   test("of another conductor's ticket is refused with 403 and changes nothing", async () => {
@@ -78,9 +76,12 @@ describe('a void', () => {
     const t = ticket({ shift_id: mine.shiftId });
     await bo.request('POST', '/api/tickets', { token: mine.token, body: t });
     const other = await bo.signIn('device2');
-    const refused = await bo.request('POST', '/api/tickets/void', { token: other, body: voidOf(t) });
+    const refused = await bo.request('POST', '/api/tickets/void', {
+      token: other,
+      body: voidOf(t),
+    });
     expect(refused.status).toBe(403);
-    expect(bo.query('SELECT voided_at FROM tickets')).toEqual([{ voided_at: null }]);
+    expect(await bo.query('SELECT voided_at FROM tickets')).toEqual([{ voided_at: null }]);
   });
 });
 

@@ -43,23 +43,28 @@ export class RecordIngest {
   ) {}
 
   /** Runs `work` in one transaction (a savepoint inside an outer one), so a refusal leaves nothing. */
-  private atomically<T>(work: () => T): T {
+  private atomically<T>(work: () => Promise<T>): Promise<T> {
     return writeTransaction(this.db, work);
   }
 
-  private ownShift(conductorId: number, shiftId: number): number {
-    const shift = this.shifts.findById(shiftId);
+  private async ownShift(conductorId: number, shiftId: number): Promise<number> {
+    const shift = await this.shifts.findById(shiftId);
     if (shift === undefined || shift.conductor_id !== conductorId) {
       throw badRequest(`shift_id ${shiftId} is not one of your shifts`);
     }
     return shift.id;
   }
 
-  private links(conductorId: number, shiftId: number | null, tripId: number | null): Links {
+  private async links(
+    conductorId: number,
+    shiftId: number | null,
+    tripId: number | null,
+  ): Promise<Links> {
     // 0 and offline (negative) ids mean "not known yet".
-    const shift = shiftId !== null && shiftId > 0 ? this.ownShift(conductorId, shiftId) : null;
+    const shift =
+      shiftId !== null && shiftId > 0 ? await this.ownShift(conductorId, shiftId) : null;
     if (tripId === null || tripId <= 0) return { shiftId: shift, tripId: null };
-    const trip = this.trips.findById(tripId);
+    const trip = await this.trips.findById(tripId);
     if (trip === undefined || trip.conductor_id !== conductorId) {
       throw badRequest(`trip_id ${tripId} is not one of your trips`);
     }
@@ -70,14 +75,14 @@ export class RecordIngest {
     if (owner !== conductorId) throw conflict(`This ${kind} local_id is already taken`);
   }
 
-  ticket(conductorId: number, body: TicketBody, deviceId: string | null): Ingested {
-    return this.atomically(() => {
-      const existing = this.records.findTicket(body.local_id);
+  ticket(conductorId: number, body: TicketBody, deviceId: string | null): Promise<Ingested> {
+    return this.atomically(async () => {
+      const existing = await this.records.findTicket(body.local_id);
       if (existing === undefined) {
-        return { id: this.insertTicket(conductorId, body, deviceId), created: true };
+        return { id: await this.insertTicket(conductorId, body, deviceId), created: true };
       }
       this.refuseForeign(existing.conductor_id, conductorId, 'ticket');
-      this.fillTicketLinks(existing.id, conductorId, body);
+      await this.fillTicketLinks(existing.id, conductorId, body);
       return { id: existing.id, created: false };
     });
   }
@@ -88,40 +93,45 @@ export class RecordIngest {
    * answers the stored one. Another conductor's ticket is refused with 403; a void that names
    * no held ticket and does not carry a whole one with 400.
    */
-  voidTicket(conductorId: number, body: VoidBody, deviceId: string | null): Voided {
-    return this.atomically(() => {
-      const existing = this.records.findTicket(body.local_id);
+  voidTicket(conductorId: number, body: VoidBody, deviceId: string | null): Promise<Voided> {
+    return this.atomically(async () => {
+      const existing = await this.records.findTicket(body.local_id);
       let id: number;
       if (existing === undefined) {
         const whole = ticketBody.safeParse(body);
         if (!whole.success) {
           throw badRequest(`No ticket ${body.local_id} is held and the void does not carry one`);
         }
-        id = this.insertTicket(conductorId, whole.data, deviceId);
+        id = await this.insertTicket(conductorId, whole.data, deviceId);
       } else {
         if (existing.conductor_id !== conductorId) {
           throw forbidden('This ticket is not one of yours');
         }
         id = existing.id;
-        this.fillTicketLinks(id, conductorId, body);
+        await this.fillTicketLinks(id, conductorId, body);
       }
-      const voided = this.records.voidTicketOnce(id, body.cancelled_at, body.cancel_reason);
+      const voided = await this.records.voidTicketOnce(id, body.cancelled_at, body.cancel_reason);
       return { id, ...voided };
     });
   }
 
   /** A repeat fills in the shift and trip ids the stored ticket lacks. */
-  private fillTicketLinks(
+  private async fillTicketLinks(
     id: number,
     conductorId: number,
     body: { shift_id?: number | null; trip_id?: number | null },
-  ): void {
-    const links = this.linksIfValid(conductorId, body.shift_id ?? null, body.trip_id ?? null);
-    if (links !== null) this.records.fillTicketLinksIfMissing(id, links.shiftId, links.tripId);
+  ): Promise<void> {
+    const links = await this.linksIfValid(conductorId, body.shift_id ?? null, body.trip_id ?? null);
+    if (links !== null)
+      await this.records.fillTicketLinksIfMissing(id, links.shiftId, links.tripId);
   }
 
-  private insertTicket(conductorId: number, body: TicketBody, deviceId: string | null): number {
-    const links = this.links(conductorId, body.shift_id ?? null, body.trip_id ?? null);
+  private async insertTicket(
+    conductorId: number,
+    body: TicketBody,
+    deviceId: string | null,
+  ): Promise<number> {
+    const links = await this.links(conductorId, body.shift_id ?? null, body.trip_id ?? null);
     return this.records.insertTicket({
       local_id: body.local_id,
       conductor_id: conductorId,
@@ -144,21 +154,27 @@ export class RecordIngest {
     });
   }
 
-  expense(conductorId: number, body: ExpenseBody, deviceId: string | null): Ingested {
+  async expense(
+    conductorId: number,
+    body: ExpenseBody,
+    deviceId: string | null,
+  ): Promise<Ingested> {
     const photo = this.decodePhoto(body.receipt_photo ?? null);
-    return this.atomically(() => {
-      const existing = this.records.findExpense(body.local_id);
+    return this.atomically(async () => {
+      const existing = await this.records.findExpense(body.local_id);
       if (existing !== undefined) {
         this.refuseForeign(existing.conductor_id, conductorId, 'expense');
-        const links = this.linksIfValid(conductorId, body.shift_id ?? null, null);
-        if (links !== null) this.records.fillExpenseShiftIfMissing(existing.id, links.shiftId);
+        const links = await this.linksIfValid(conductorId, body.shift_id ?? null, null);
+        if (links !== null) {
+          await this.records.fillExpenseShiftIfMissing(existing.id, links.shiftId);
+        }
         // A photo that missed the first delivery is still welcome; one already kept stays.
         if (photo !== null && existing.receipt_photo_file === null)
-          this.attachPhoto(existing.id, photo);
+          await this.attachPhoto(existing.id, photo);
         return { id: existing.id, created: false };
       }
-      const links = this.links(conductorId, body.shift_id ?? null, null);
-      const id = this.records.insertExpense({
+      const links = await this.links(conductorId, body.shift_id ?? null, null);
+      const id = await this.records.insertExpense({
         local_id: body.local_id,
         conductor_id: conductorId,
         shift_id: links.shiftId,
@@ -169,19 +185,19 @@ export class RecordIngest {
         device_id: deviceId,
         received_at: new Date(this.clock()).toISOString(),
       });
-      if (photo !== null) this.attachPhoto(id, photo);
+      if (photo !== null) await this.attachPhoto(id, photo);
       return { id, created: true };
     });
   }
 
   /** On a repeat, links that no longer check out are left alone rather than refusing the record. */
-  private linksIfValid(
+  private async linksIfValid(
     conductorId: number,
     shiftId: number | null,
     tripId: number | null,
-  ): Links | null {
+  ): Promise<Links | null> {
     try {
-      return this.links(conductorId, shiftId, tripId);
+      return await this.links(conductorId, shiftId, tripId);
     } catch (e) {
       if (e instanceof HttpError) return null;
       throw e;
@@ -198,7 +214,7 @@ export class RecordIngest {
     return bytes;
   }
 
-  private attachPhoto(expenseId: number, bytes: Buffer): void {
-    this.records.setReceiptPhoto(expenseId, this.receipts.save(expenseId, bytes));
+  private async attachPhoto(expenseId: number, bytes: Buffer): Promise<void> {
+    await this.records.setReceiptPhoto(expenseId, this.receipts.save(expenseId, bytes));
   }
 }
