@@ -61,8 +61,8 @@ export const VOID_REASON_MAX = 80;
  */
 export const voidBody = ticketBody.partial().extend({
   local_id: localId,
-  cancelled_at: utcDateTime,
-  cancel_reason: z.string().trim().min(VOID_REASON_MIN).max(VOID_REASON_MAX),
+  cancelled_at: deviceTime,
+  cancel_reason: storedText(VOID_REASON_MAX).trim().min(VOID_REASON_MIN),
 });
 export type VoidBody = z.output<typeof voidBody>;
 
