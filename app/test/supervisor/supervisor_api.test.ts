@@ -185,6 +185,8 @@ test('the CSV export holds one row a ticket, each with its serial and amount', a
     'amount',
     'issued_at',
     'synced_at',
+    'voided_at',
+    'void_reason',
   ]);
   expect(rows).toHaveLength(day.ticketCount);
   const total = rows.reduce((sum, row) => sum + Number(row.split(',')[10]), 0);
