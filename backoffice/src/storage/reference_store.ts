@@ -1,4 +1,4 @@
-import { writeTransaction, type Db } from './database';
+import { checkThenInsert, type Db } from './database';
 
 export interface BusRow {
   id: number;
@@ -73,7 +73,7 @@ export class ReferenceStore {
 
   /** Installs the route catalogue unless one is already there. */
   installFaresIfEmpty(routes: Record<string, FareRoute>): Promise<void> {
-    return writeTransaction(this.db, async () => {
+    return checkThenInsert(this.db, async () => {
       const { n } = await this.db.q
         .selectFrom('route_stops')
         .select((eb) => eb.fn.countAll<number>().as('n'))
