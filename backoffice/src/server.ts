@@ -39,6 +39,7 @@ import { ownerOnlyDatabaseFiles, ownerOnlyFolder } from './storage/owner_only';
 import { DeviceStore } from './storage/device_store';
 import { RecordStore } from './storage/record_store';
 import { ReferenceStore } from './storage/reference_store';
+import { DatabaseSignInStates } from './storage/sign_in_store';
 import { ReportStore } from './storage/report_store';
 import { ShiftStore } from './storage/shift_store';
 import { TripStore } from './storage/trip_store';
@@ -160,7 +161,7 @@ export async function startBackOffice(options: BackOfficeOptions = {}): Promise<
         options.tokenLifetimeSeconds ?? DEFAULT_TOKEN_LIFETIME_SECONDS,
         clock,
       ),
-      signIns: new SignInLimiter(clock),
+      signIns: new SignInLimiter(new DatabaseSignInStates(db, clock)),
       pins: new InspectorPinTable(options.inspectorPins ?? DEMO_INSPECTOR_PINS),
     };
 

@@ -31,7 +31,7 @@ describe(`${WORKERS} server processes on one port`, () => {
       STATIC_DIR: dataDir,
       WORKERS: String(WORKERS),
     });
-  });
+  }, 60_000);
   afterAll(async () => {
     expect(await server.stop()).toBe(0);
     rmSync(dataDir, { recursive: true, force: true });

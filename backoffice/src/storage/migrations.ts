@@ -347,9 +347,22 @@ CREATE INDEX standing_tickets_by_shift ON tickets (shift_id, total_amount) WHERE
 CREATE INDEX standing_tickets_by_trip ON tickets (trip_id) WHERE voided_at IS NULL;
 `;
 
+// The sign-in limits, shared by every server process: one row per account, per address and per
+// address's tries on an account, its state as JSON, forgotten once it has expired.
+const V5_SQLITE = `
+CREATE TABLE sign_in_state (
+  key TEXT PRIMARY KEY,
+  state TEXT NOT NULL,
+  expires_ms INTEGER NOT NULL
+);
+CREATE INDEX sign_in_state_by_expiry ON sign_in_state (expires_ms);
+`;
+const V5_POSTGRES = V5_SQLITE.replace('INTEGER', 'BIGINT');
+
 export const MIGRATIONS: readonly Migration[] = [
   { sqlite: V1_SQLITE, postgres: V1_POSTGRES },
   { sqlite: V2, postgres: V2 },
   { sqlite: V3, postgres: V3 },
   { sqlite: V4, postgres: V4 },
+  { sqlite: V5_SQLITE, postgres: V5_POSTGRES },
 ];
