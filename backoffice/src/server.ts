@@ -4,7 +4,10 @@ import { join } from 'node:path';
 import { demoFareCatalogue } from '@kavro/reference';
 import Fastify from 'fastify';
 import type { AppContext } from './app_context';
-import { InspectorPinTable } from './auth/inspector_pins';
+import { AccountAdmin } from './admin/account_admin';
+import { FareAdmin } from './admin/fare_admin';
+import { FleetAdmin } from './admin/fleet_admin';
+import { PinAdmin } from './admin/pin_admin';
 import { SignInLimiter } from './auth/sign_in_limiter';
 import { resolveTokenSecret } from './auth/token_secret';
 import { TokenService } from './auth/tokens';
@@ -14,6 +17,7 @@ import { registerErrorHandler } from './http/error_handler';
 import { createStaticHandler } from './http/static_files';
 import { ReceiptPhotoStore } from './records/receipt_photos';
 import { RecordIngest } from './records/record_ingest';
+import { registerAdminRoutes } from './routes/admin_routes';
 import { registerAuthRoutes } from './routes/auth_routes';
 import { registerDeviceRoutes } from './routes/device_routes';
 import { registerRecordRoutes } from './routes/record_routes';
@@ -25,7 +29,12 @@ import { registerSyncRoutes } from './routes/sync_routes';
 import { registerTripRoutes } from './routes/trip_routes';
 import { seedDemoData } from './seed/demo_seed';
 import { openDatabase } from './storage/database';
+import { AccountStore } from './storage/account_store';
+import { AuditStore } from './storage/audit_store';
 import { DeviceStore } from './storage/device_store';
+import { FareStore } from './storage/fare_store';
+import { FleetStore } from './storage/fleet_store';
+import { PinStore } from './storage/pin_store';
 import { RecordStore } from './storage/record_store';
 import { ReferenceStore } from './storage/reference_store';
 import { ReportStore } from './storage/report_store';
@@ -48,7 +57,10 @@ export interface BackOfficeOptions {
   tokenSecret?: string;
   /** Default 30 days. */
   tokenLifetimeSeconds?: number;
-  /** The installation's 25 four-digit inspector PINs. Default: the demo table. */
+  /**
+   * The installation's 25 four-digit inspector PINs, written when the database holds no table
+   * yet (one set by an administrator stays). Default: the demo table.
+   */
   inspectorPins?: readonly string[];
   /** Folder of the built app to serve beside the API. */
   staticDir?: string;
@@ -92,6 +104,9 @@ export async function startBackOffice(options: BackOfficeOptions = {}): Promise<
     const trips = new TripStore(db);
     const records = new RecordStore(db);
     const receipts = new ReceiptPhotoStore(dataDir);
+    const audit = new AuditStore(db);
+    const pins = new PinStore(db);
+    const fares = new FareStore(db);
     const ctx: AppContext = {
       db,
       clock,
@@ -109,13 +124,21 @@ export async function startBackOffice(options: BackOfficeOptions = {}): Promise<
         clock,
       ),
       signIns: new SignInLimiter(clock),
-      pins: new InspectorPinTable(options.inspectorPins ?? DEMO_INSPECTOR_PINS),
+      pins,
+      audit,
+      admin: {
+        accounts: new AccountAdmin({ db, users, accounts: new AccountStore(db), audit, clock }),
+        fleet: new FleetAdmin({ db, fleet: new FleetStore(db), audit, clock }),
+        fares: new FareAdmin({ db, fares, audit, clock }),
+        pins: new PinAdmin({ db, pins, audit, clock }),
+      },
     };
 
-    reference.installFaresIfEmpty(demoFareCatalogue());
+    fares.installIfEmpty(demoFareCatalogue());
+    pins.fillIfEmpty(options.inspectorPins ?? DEMO_INSPECTOR_PINS);
     if (options.seed) {
       const password = options.seed === true ? DEMO_PASSWORD : options.seed.password;
-      await seedDemoData(users, reference, password);
+      await seedDemoData(db, users, new AccountStore(db), reference, password);
     }
 
     // Closing ends every connection, kept-alive ones too: a browser's idle connection would
@@ -136,6 +159,7 @@ export async function startBackOffice(options: BackOfficeOptions = {}): Promise<
     registerReferenceRoutes(app, ctx);
     registerReportRoutes(app, ctx);
     registerSupervisorRoutes(app, ctx, receipts);
+    registerAdminRoutes(app, ctx);
 
     const installation = options.installation;
     if (installation !== undefined) {

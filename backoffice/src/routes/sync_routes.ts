@@ -94,14 +94,15 @@ export function registerSyncRoutes(app: FastifyInstance, ctx: AppContext): void 
       return { tickets, expenses };
     });
 
-    const { pin, block } = ctx.pins.at(ctx.clock());
+    const table = ctx.pins.current();
+    const { pin, block } = table.at(ctx.clock());
     return {
       tickets_saved: saved.tickets,
       expenses_saved: saved.expenses,
       errors,
       inspector_pin: pin,
       inspector_pin_block: block,
-      inspector_pins_version: ctx.pins.version,
+      inspector_pins_version: table.version,
     };
   });
 }

@@ -183,8 +183,42 @@ CREATE INDEX daily_prints_by_user ON daily_prints (user_id, report_date);
 CREATE INDEX pings_by_user ON location_pings (user_id, received_at);
 `;
 
+// Administration: accounts that can be switched off and whose earlier tokens can be ended (a
+// token names the generation it was issued in), registrations and crew names unique whatever
+// their case, a version per route's fares, the inspector PIN table, and the audit trail.
+const SCHEMA_V4 = `
+ALTER TABLE users ADD COLUMN active INTEGER NOT NULL DEFAULT 1;
+ALTER TABLE users ADD COLUMN token_generation INTEGER NOT NULL DEFAULT 0;
+CREATE UNIQUE INDEX buses_by_reg_nocase ON buses (lower(reg_number));
+CREATE UNIQUE INDEX crew_by_name_nocase ON crew_members (role, lower(name));
+
+CREATE TABLE fare_versions (
+  route_key TEXT PRIMARY KEY,
+  version INTEGER NOT NULL,
+  updated_at TEXT,
+  updated_by TEXT
+);
+INSERT INTO fare_versions (route_key, version) SELECT DISTINCT route_key, 1 FROM route_stops;
+
+CREATE TABLE inspector_pins (
+  position INTEGER PRIMARY KEY,
+  pin TEXT NOT NULL
+);
+
+CREATE TABLE audit_log (
+  id INTEGER PRIMARY KEY,
+  at TEXT NOT NULL,
+  user_id INTEGER,
+  username TEXT NOT NULL,
+  action TEXT NOT NULL,
+  target TEXT NOT NULL,
+  change TEXT NOT NULL
+);
+CREATE INDEX audit_by_at ON audit_log (at, id);
+`;
+
 /** Step n takes a database from version n to n + 1. */
-const UPGRADES = [SCHEMA_V1, SCHEMA_V2, SCHEMA_V3];
+const UPGRADES = [SCHEMA_V1, SCHEMA_V2, SCHEMA_V3, SCHEMA_V4];
 
 /** Opens (and on first use creates) the back office's database. */
 export function openDatabase(path: string): Db {

@@ -1,4 +1,5 @@
-import { writeTransaction, type Db } from './database';
+import type { FareRoute } from '@kavro/reference';
+import type { Db } from './database';
 
 export interface BusRow {
   id: number;
@@ -25,11 +26,6 @@ interface PairRow {
   adult_fare: number;
 }
 
-export interface FareRoute {
-  stops: string[];
-  pairs: { from_stop: string; to_stop: string; adult_fare: number }[];
-}
-
 /** Buses, the crew roster, and the stops and fares of the priced routes. */
 export class ReferenceStore {
   private readonly allBuses;
@@ -39,11 +35,8 @@ export class ReferenceStore {
   private readonly allPairs;
   private readonly insertBus;
   private readonly insertCrew;
-  private readonly countStops;
-  private readonly insertStop;
-  private readonly insertPair;
 
-  constructor(private readonly db: Db) {
+  constructor(db: Db) {
     this.allBuses = db.prepare<[], BusRow>('SELECT id, reg_number, status FROM buses ORDER BY id');
     this.busByReg = db.prepare<[string], BusRow>('SELECT * FROM buses WHERE reg_number = ?');
     this.crewByRole = db.prepare<[string], CrewRow>(
@@ -55,19 +48,12 @@ export class ReferenceStore {
     this.allPairs = db.prepare<[], PairRow>(
       'SELECT route_key, from_stop, to_stop, adult_fare FROM fare_pairs ORDER BY id',
     );
+    // The demo seed adds what is missing and leaves what is there as an administrator left it.
     this.insertBus = db.prepare(
-      'INSERT INTO buses (reg_number, status) VALUES (?, ?) ON CONFLICT (reg_number) DO NOTHING',
+      'INSERT INTO buses (reg_number, status) VALUES (?, ?) ON CONFLICT DO NOTHING',
     );
     this.insertCrew = db.prepare(
-      `INSERT INTO crew_members (name, role, is_active) VALUES (?, ?, ?)
-       ON CONFLICT (name, role) DO UPDATE SET is_active = excluded.is_active`,
-    );
-    this.countStops = db.prepare<[], { n: number }>('SELECT COUNT(*) AS n FROM route_stops');
-    this.insertStop = db.prepare(
-      'INSERT INTO route_stops (route_key, position, name) VALUES (?, ?, ?)',
-    );
-    this.insertPair = db.prepare(
-      'INSERT INTO fare_pairs (route_key, from_stop, to_stop, adult_fare) VALUES (?, ?, ?, ?)',
+      'INSERT INTO crew_members (name, role, is_active) VALUES (?, ?, ?) ON CONFLICT DO NOTHING',
     );
   }
 
@@ -83,23 +69,14 @@ export class ReferenceStore {
     return this.crewByRole.all(role);
   }
 
+  /** Adds the bus unless one of that registration is there. */
   addBus(regNumber: string, status: string): void {
     this.insertBus.run(regNumber, status);
   }
 
+  /** Adds the crew member unless one of that name and role is there. */
   addCrewMember(name: string, role: 'driver' | 'conductor', isActive: boolean): void {
     this.insertCrew.run(name, role, isActive ? 1 : 0);
-  }
-
-  /** Installs the route catalogue unless one is already there. */
-  installFaresIfEmpty(routes: Record<string, FareRoute>): void {
-    writeTransaction(this.db, () => {
-      if (this.countStops.get()!.n > 0) return;
-      for (const [key, route] of Object.entries(routes)) {
-        route.stops.forEach((name, position) => this.insertStop.run(key, position, name));
-        for (const p of route.pairs) this.insertPair.run(key, p.from_stop, p.to_stop, p.adult_fare);
-      }
-    });
   }
 
   /** The fare matrix keyed by canonical route id. */

@@ -1,4 +1,7 @@
-import { writeTransaction, type Db } from './database';
+import type { Db } from './database';
+
+export const ROLES = ['conductor', 'supervisor', 'admin'] as const;
+export type Role = (typeof ROLES)[number];
 
 export interface UserRow {
   id: number;
@@ -9,35 +12,19 @@ export interface UserRow {
   bus_id: number | null;
   assigned_route_id: number | null;
   must_change_password: number;
-}
-
-export interface NewUser {
-  username: string;
-  name: string;
-  role: string;
-  passwordHash: string;
-  busId: number | null;
-  assignedRouteId: number | null;
+  /** 0 once switched off: no sign-in, no token. */
+  active: number;
+  /** Tokens name the generation they were issued in; raising it ends every earlier one. */
+  token_generation: number;
 }
 
 export class UserStore {
   private readonly byUsername;
   private readonly byId;
-  private readonly insertUser;
-  private readonly updateDemoUser;
 
-  constructor(private readonly db: Db) {
+  constructor(db: Db) {
     this.byUsername = db.prepare<[string], UserRow>('SELECT * FROM users WHERE username = ?');
     this.byId = db.prepare<[number], UserRow>('SELECT * FROM users WHERE id = ?');
-    this.insertUser = db.prepare(
-      `INSERT INTO users (username, name, role, password_hash, bus_id, assigned_route_id)
-       VALUES (@username, @name, @role, @passwordHash, @busId, @assignedRouteId)`,
-    );
-    this.updateDemoUser = db.prepare(
-      `UPDATE users SET name = @name, role = @role, password_hash = @passwordHash,
-         bus_id = @busId, assigned_route_id = @assignedRouteId
-       WHERE username = @username`,
-    );
   }
 
   findByUsername(username: string): UserRow | undefined {
@@ -46,13 +33,6 @@ export class UserStore {
 
   findById(id: number): UserRow | undefined {
     return this.byId.get(id);
-  }
-
-  /** Creates the account, or resets an existing one of that username to these values. */
-  upsert(user: NewUser): void {
-    writeTransaction(this.db, () => {
-      if (this.updateDemoUser.run(user).changes === 0) this.insertUser.run(user);
-    });
   }
 }
 
