@@ -13,7 +13,9 @@ import { resolveTokenSecret } from './auth/token_secret';
 import { TokenService } from './auth/tokens';
 import { DEMO_INSPECTOR_PINS, DEMO_PASSWORD } from './demo_settings';
 import { registerAuthentication } from './http/authenticate';
-import { registerErrorHandler } from './http/error_handler';
+import { limitConnections } from './http/connection_limits';
+import { clientErrorHandler, frameworkErrors, registerErrorHandler } from './http/error_handler';
+import { registerJsonBody } from './http/json_body';
 import { createStaticHandler } from './http/static_files';
 import { ReceiptPhotoStore } from './records/receipt_photos';
 import { RecordIngest } from './records/record_ingest';
@@ -72,6 +74,10 @@ export interface BackOfficeOptions {
   installation?: Record<string, unknown>;
   /** Folder of the built supervisor page, served at /supervisor. */
   supervisorDir?: string;
+  /** Time for a request to arrive whole; 0 for none. Default 120 s. */
+  requestTimeoutMs?: number;
+  /** Connections one client address may hold open; 0 for no cap. Default 128. */
+  maxConnectionsPerAddress?: number;
   /** Milliseconds since the epoch. Default Date.now. */
   now?: () => number;
 }
@@ -82,7 +88,12 @@ export interface BackOffice {
 }
 
 const DEFAULT_TOKEN_LIFETIME_SECONDS = 30 * 24 * 60 * 60;
-const DEFAULT_BODY_LIMIT = 1024 * 1024;
+/** Every route's body but the record uploads' fits well within this. */
+const DEFAULT_BODY_LIMIT = 16 * 1024;
+/** A receipt photo or a 20,000-ticket batch on a slow mobile link. */
+export const DEFAULT_REQUEST_TIMEOUT_MS = 120_000;
+/** A depot's handsets behind one address, each with a few connections. */
+export const DEFAULT_MAX_CONNECTIONS_PER_ADDRESS = 128;
 const SUPERVISOR_PAGE = '/supervisor';
 
 export async function startBackOffice(options: BackOfficeOptions = {}): Promise<BackOffice> {
@@ -147,8 +158,16 @@ export async function startBackOffice(options: BackOfficeOptions = {}): Promise<
       logger: false,
       bodyLimit: DEFAULT_BODY_LIMIT,
       forceCloseConnections: true,
+      frameworkErrors,
+      clientErrorHandler,
+    });
+    limitConnections(app.server, {
+      requestTimeoutMs: options.requestTimeoutMs ?? DEFAULT_REQUEST_TIMEOUT_MS,
+      maxConnectionsPerAddress:
+        options.maxConnectionsPerAddress ?? DEFAULT_MAX_CONNECTIONS_PER_ADDRESS,
     });
     registerErrorHandler(app);
+    registerJsonBody(app);
     registerAuthentication(app, ctx);
     registerAuthRoutes(app, ctx);
     registerShiftRoutes(app, ctx);

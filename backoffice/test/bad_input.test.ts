@@ -19,7 +19,10 @@ beforeAll(async () => {
 });
 afterAll(() => bo.close());
 
-/** JSON text of an object nested `depth` levels deep, built without recursion. */
+/**
+ * JSON text of an object nested `depth` levels deep, built without recursion; 2,500 levels fit
+ * the small routes' body limit.
+ */
 const deep = (depth: number) => `${'{"a":'.repeat(depth)}1${'}'.repeat(depth)}`;
 
 /** Everything a refused request could have left in the database file. */
@@ -53,13 +56,13 @@ describe('deeply nested members', () => {
       'the device of a location ping',
       'POST',
       '/api/locations',
-      () => `{"latitude":1,"longitude":2,"device":{"device_id":"d1","battery_pct":${deep(1e4)}}}`,
+      () => `{"latitude":1,"longitude":2,"device":{"device_id":"d1","battery_pct":${deep(2_500)}}}`,
     ],
     [
       'a count of the shift end’s breakdown',
       'PUT',
       '/api/shifts/:shift/end',
-      () => `{"cash_submitted":10,"denomination_breakdown":{"20":${deep(1e4)}}}`,
+      () => `{"cash_submitted":10,"denomination_breakdown":{"20":${deep(2_500)}}}`,
     ],
     [
       'a shallow object as a count of the breakdown',

@@ -40,13 +40,16 @@ function localIdOf(value: unknown): string | null {
 export function registerSyncRoutes(app: FastifyInstance, ctx: AppContext): void {
   app.post('/api/sync', { bodyLimit: SYNC_BODY_LIMIT }, async (request) => {
     const user = currentConductor(request);
-    const body = parseOrRefuse(syncBody, request.body);
-    if (body.tickets.length > MAX_BATCH_TICKETS || body.expenses.length > MAX_BATCH_EXPENSES) {
+    // Sizes first: a batch too large is refused before any of its records is looked at.
+    const sent = (request.body ?? {}) as { tickets?: unknown; expenses?: unknown };
+    const count = (list: unknown) => (Array.isArray(list) ? list.length : 0);
+    if (count(sent.tickets) > MAX_BATCH_TICKETS || count(sent.expenses) > MAX_BATCH_EXPENSES) {
       throw new HttpError(
         413,
         `A sync batch may carry at most ${MAX_BATCH_TICKETS} tickets and ${MAX_BATCH_EXPENSES} expenses`,
       );
     }
+    const body = parseOrRefuse(syncBody, request.body);
     const deviceId = body.device?.device_id ?? null;
     const errors: SyncError[] = [];
 
