@@ -23,6 +23,9 @@ const ADMIN: readonly Role[] = ['admin'];
 /** Buses and the crew roster are the supervisors' to keep too. */
 const DEPOT: readonly Role[] = ['admin', 'supervisor'];
 
+/** A route of 100 stops, every pair priced both ways, in its longest form. */
+export const FARES_BODY_LIMIT = 1024 * 1024;
+
 const routeParam = z.object({ routeId: z.string() });
 
 /** The fare matrix key in the path; anything that cannot be one is an unknown route. */
@@ -90,7 +93,8 @@ export function registerAdminRoutes(app: FastifyInstance, ctx: AppContext): void
   app.get('/api/admin/fares/:routeId', depot, async (request) =>
     fares.read(routeKeyParam(request.params)),
   );
-  app.put('/api/admin/fares/:routeId', admin, async (request) => {
+  const faresWrite = { ...admin, bodyLimit: FARES_BODY_LIMIT };
+  app.put('/api/admin/fares/:routeId', faresWrite, async (request) => {
     const key = routeKeyParam(request.params);
     return fares.publish(key, parseOrRefuse(faresBody, request.body), actorOf(request));
   });
