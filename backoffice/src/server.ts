@@ -30,7 +30,7 @@ import { registerSupervisorRoutes } from './routes/supervisor_routes';
 import { registerSyncRoutes } from './routes/sync_routes';
 import { registerTripRoutes } from './routes/trip_routes';
 import { seedDemoData } from './seed/demo_seed';
-import { openDatabase } from './storage/database';
+import { DATABASE_FILE, openDatabase } from './storage/database';
 import { AccountStore } from './storage/account_store';
 import { AuditStore } from './storage/audit_store';
 import { DeviceStore } from './storage/device_store';
@@ -102,7 +102,7 @@ export async function startBackOffice(options: BackOfficeOptions = {}): Promise<
   const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), 'kavro-backoffice-'));
   mkdirSync(dataDir, { recursive: true });
 
-  const db = openDatabase(options.databasePath ?? join(dataDir, 'backoffice.db'));
+  const db = openDatabase(options.databasePath ?? join(dataDir, DATABASE_FILE));
   const cleanUp = () => {
     db.close();
     if (temporaryDir) rmSync(dataDir, { recursive: true, force: true });

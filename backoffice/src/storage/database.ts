@@ -220,6 +220,9 @@ CREATE INDEX audit_by_at ON audit_log (at, id);
 /** Step n takes a database from version n to n + 1. */
 const UPGRADES = [SCHEMA_V1, SCHEMA_V2, SCHEMA_V3, SCHEMA_V4];
 
+/** The database's file name in the data folder, unless a setting names another path. */
+export const DATABASE_FILE = 'backoffice.db';
+
 /** Opens (and on first use creates) the back office's database. */
 export function openDatabase(path: string): Db {
   const db = new Database(path);
