@@ -18,10 +18,11 @@ export function promptHidden(
   input: ReadStream,
   output: NodeJS.WriteStream,
 ): Promise<string> {
-  output.write(prompt);
+  // Echo off before the prompt shows, so nothing typed as soon as it shows can be echoed.
   input.setRawMode(true);
   input.resume();
   input.setEncoding('utf8');
+  output.write(prompt);
   return new Promise((resolve, reject) => {
     let typed = '';
     const finish = (outcome: () => void) => {
