@@ -107,6 +107,7 @@ export class Conductor {
     this.ledger.conductorId = this.conductorId;
     await this.shift.fetchActiveShift();
     await this.trip.fetchActiveTrip();
+    this.trip.restoreCrewOnBoard(this.shift.shift?.localId ?? '');
     await this.ledger.loadToday();
     // A ticket or expense stored just before the app stopped is the device's own: it must reach
     // the back office like any other.

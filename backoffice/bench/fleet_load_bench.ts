@@ -14,7 +14,7 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { hashPassword } from '../src/auth/passwords';
 import { openDatabase } from '../src/storage/database';
-import { AccountStore } from '../src/storage/account_store';
+import { UserStore } from '../src/storage/user_store';
 import { ticket } from '../test/harness';
 import { startCommand } from '../test/start_command_process';
 
@@ -36,19 +36,20 @@ const usernames = Array.from(
 
 // The fleet's accounts, made before the server starts.
 {
-  const db = openDatabase(join(dataDir, 'backoffice.db'));
-  const accounts = new AccountStore(db);
+  const db = await openDatabase({ path: join(dataDir, 'backoffice.db') });
+  const users = new UserStore(db);
   const passwordHash = await hashPassword(PASSWORD);
   for (const [i, username] of usernames.entries()) {
-    accounts.insert({
+    await users.upsert({
       username,
       name: `Conductor ${i + 1}`,
       role: 'conductor',
       passwordHash,
+      busId: null,
       assignedRouteId: 1,
     });
   }
-  db.close();
+  await db.close();
 }
 
 const server = await startCommand({

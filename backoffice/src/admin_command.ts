@@ -14,8 +14,9 @@ import { UserStore } from './storage/user_store';
 
 const USAGE = `Usage: npm run admin -w backoffice -- create-user --username NAME --name "FULL NAME" --role ROLE
 
-Makes an account in the configured database (DATA_DIR, DATABASE_PATH), with the password read
-from standard input (typed twice at a terminal). ROLE is conductor, supervisor or admin.`;
+Makes an account in the configured database (DATA_DIR, DATABASE_PATH or DATABASE_URL), with
+the password read from standard input (typed twice at a terminal). ROLE is conductor,
+supervisor or admin.`;
 
 /** The command line's changes are audited under this name, with no user id. */
 const COMMAND_LINE = { user_id: null, username: '(command line)' };
@@ -45,8 +46,11 @@ async function createUser(args: string[]): Promise<void> {
   if (!parsed.success) throw new UsageError(describeIssues(parsed.error));
 
   const { options } = settingsFromEnvironment(process.env);
-  const path = options.databasePath ?? join(options.dataDir, DATABASE_FILE);
-  const db = openDatabase(path);
+  const target =
+    options.databaseUrl !== undefined
+      ? { url: options.databaseUrl }
+      : { path: options.databasePath ?? join(options.dataDir, DATABASE_FILE) };
+  const db = await openDatabase(target);
   try {
     const accounts = new AccountAdmin({
       db,
@@ -56,9 +60,10 @@ async function createUser(args: string[]): Promise<void> {
       clock: Date.now,
     });
     const account = await accounts.create(parsed.data, COMMAND_LINE);
-    console.log(`Made ${account.role} "${account.username}" (id ${account.id}) in ${path}`);
+    const where = 'path' in target ? target.path : 'the PostgreSQL database';
+    console.log(`Made ${account.role} "${account.username}" (id ${account.id}) in ${where}`);
   } finally {
-    db.close();
+    await db.close();
   }
 }
 

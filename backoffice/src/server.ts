@@ -51,6 +51,8 @@ export interface BackOfficeOptions {
   host?: string;
   /** SQLite file, or ":memory:". Default: backoffice.db in the data folder. */
   databasePath?: string;
+  /** A postgres:// URL: the data lives in that PostgreSQL database instead of a SQLite file. */
+  databaseUrl?: string;
   /** Token secret file and receipt photos. Default: a temporary folder removed on close. */
   dataDir?: string;
   /** Demo accounts, buses and crew; `{ password }` gives every seeded account that password. */
@@ -102,10 +104,20 @@ export async function startBackOffice(options: BackOfficeOptions = {}): Promise<
   const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), 'kavro-backoffice-'));
   mkdirSync(dataDir, { recursive: true });
 
-  const db = openDatabase(options.databasePath ?? join(dataDir, DATABASE_FILE));
-  const cleanUp = () => {
-    db.close();
+  const removeTemporaryDir = () => {
     if (temporaryDir) rmSync(dataDir, { recursive: true, force: true });
+  };
+  const db = await openDatabase(
+    options.databaseUrl !== undefined
+      ? { url: options.databaseUrl }
+      : { path: options.databasePath ?? join(dataDir, DATABASE_FILE) },
+  ).catch((e: unknown) => {
+    removeTemporaryDir();
+    throw e;
+  });
+  const cleanUp = async () => {
+    await db.close();
+    removeTemporaryDir();
   };
 
   try {
@@ -115,6 +127,7 @@ export async function startBackOffice(options: BackOfficeOptions = {}): Promise<
     const trips = new TripStore(db);
     const records = new RecordStore(db);
     const receipts = new ReceiptPhotoStore(dataDir);
+    const accounts = new AccountStore(db);
     const audit = new AuditStore(db);
     const pins = new PinStore(db);
     const fares = new FareStore(db);
@@ -138,18 +151,18 @@ export async function startBackOffice(options: BackOfficeOptions = {}): Promise<
       pins,
       audit,
       admin: {
-        accounts: new AccountAdmin({ db, users, accounts: new AccountStore(db), audit, clock }),
+        accounts: new AccountAdmin({ db, users, accounts, audit, clock }),
         fleet: new FleetAdmin({ db, fleet: new FleetStore(db), audit, clock }),
         fares: new FareAdmin({ db, fares, audit, clock }),
         pins: new PinAdmin({ db, pins, audit, clock }),
       },
     };
 
-    fares.installIfEmpty(demoFareCatalogue());
-    pins.fillIfEmpty(options.inspectorPins ?? DEMO_INSPECTOR_PINS);
+    await fares.installIfEmpty(demoFareCatalogue());
+    await pins.fillIfEmpty(options.inspectorPins ?? DEMO_INSPECTOR_PINS);
     if (options.seed) {
       const password = options.seed === true ? DEMO_PASSWORD : options.seed.password;
-      await seedDemoData(db, users, new AccountStore(db), reference, password);
+      await seedDemoData(db, users, accounts, reference, password);
     }
 
     // Closing ends every connection, kept-alive ones too: a browser's idle connection would
@@ -221,11 +234,11 @@ export async function startBackOffice(options: BackOfficeOptions = {}): Promise<
         if (closed) return;
         closed = true;
         await app.close();
-        cleanUp();
+        await cleanUp();
       },
     };
   } catch (e) {
-    cleanUp();
+    await cleanUp();
     throw e;
   }
 }

@@ -26,8 +26,8 @@ export interface StartSettings {
 
 /**
  * Settings of `npm start`, from the environment: PORT, HOST, DATA_DIR, DATABASE_PATH,
- * DEMO_PASSWORD, TOKEN_SECRET, TOKEN_LIFETIME_SECONDS, INSPECTOR_PINS (25, comma-separated),
- * STATIC_DIR, REQUEST_TIMEOUT_SECONDS, MAX_CONNECTIONS_PER_ADDRESS.
+ * DATABASE_URL, DEMO_PASSWORD, TOKEN_SECRET, TOKEN_LIFETIME_SECONDS, INSPECTOR_PINS (25,
+ * comma-separated), STATIC_DIR, REQUEST_TIMEOUT_SECONDS, MAX_CONNECTIONS_PER_ADDRESS.
  */
 export function settingsFromEnvironment(env: NodeJS.ProcessEnv): StartSettings {
   const demoPassword = optional(env.DEMO_PASSWORD) ?? DEMO_PASSWORD;
@@ -39,6 +39,7 @@ export function settingsFromEnvironment(env: NodeJS.ProcessEnv): StartSettings {
       host: optional(env.HOST) ?? '0.0.0.0',
       dataDir: optional(env.DATA_DIR) ?? DEFAULT_DATA_DIR,
       databasePath: optional(env.DATABASE_PATH),
+      databaseUrl: optional(env.DATABASE_URL),
       seed: { password: demoPassword },
       tokenSecret: optional(env.TOKEN_SECRET),
       tokenLifetimeSeconds: integer(

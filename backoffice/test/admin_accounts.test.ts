@@ -12,8 +12,9 @@ interface AuditRow {
 
 const NEW_PASSWORD = 'a new password, long enough';
 
-function lastAudit(bo: TestBackOffice): AuditRow {
-  return bo.query<AuditRow>('SELECT * FROM audit_log ORDER BY id DESC LIMIT 1')[0];
+async function lastAudit(bo: TestBackOffice): Promise<AuditRow> {
+  const [row] = await bo.query<AuditRow>('SELECT * FROM audit_log ORDER BY id DESC LIMIT 1');
+  return row;
 }
 
 async function userId(bo: TestBackOffice, token: string, username: string): Promise<number> {
@@ -67,7 +68,7 @@ describe('who may call the administration', () => {
       expect(answer.body.error ?? 'a value').toEqual(expect.any(String));
     }
     expect(outcome).toEqual({ ...expected, admin1: 'ok' });
-    expect(bo.query('SELECT * FROM audit_log')).toEqual([]);
+    expect(await bo.query('SELECT * FROM audit_log')).toEqual([]);
   });
 
   test('the audit cannot be changed through the API', async () => {
@@ -128,12 +129,12 @@ describe('accounts', () => {
     expect((await signIn(bo, 'device9', 'ten chars')).status).toBe(401);
     expect((await signIn(bo, 'DEVICE9', ' ten chars ')).status).toBe(200);
 
-    const [row] = bo.query<{ password_hash: string; role: string }>(
+    const [row] = await bo.query<{ password_hash: string; role: string }>(
       "SELECT * FROM users WHERE username = 'device9'",
     );
     expect(row.role).toBe('conductor');
     expect(row.password_hash).toMatch(/^\$2/);
-    const audit = lastAudit(bo);
+    const audit = await lastAudit(bo);
     expect([audit.username, audit.action, audit.target]).toEqual([
       'admin1',
       'user.create',
@@ -168,10 +169,10 @@ describe('accounts', () => {
       password: 'long enough password',
       ...change,
     };
-    const before = bo.query('SELECT id FROM users').length;
+    const before = (await bo.query('SELECT id FROM users')).length;
     const answer = await bo.request('POST', '/api/admin/users', { token: admin, body });
     expect([answer.status, answer.body.error]).toEqual([status, expect.stringMatching(error)]);
-    expect(bo.query('SELECT id FROM users').length).toBe(before);
+    expect((await bo.query('SELECT id FROM users')).length).toBe(before);
   });
 
   test.each([
@@ -204,7 +205,7 @@ describe('accounts', () => {
     });
     expect(answer.body.name).toBe('Tendai M.');
     expect((await bo.request('GET', '/api/buses', { token })).status).toBe(200);
-    expect(JSON.parse(lastAudit(bo).change)).toEqual({
+    expect(JSON.parse((await lastAudit(bo)).change)).toEqual({
       name: { from: 'Tendai Mhere', to: 'Tendai M.' },
     });
   });
@@ -244,7 +245,7 @@ describe('ending tokens', () => {
       const answer = await bo.request('GET', '/api/buses', { token });
       expect(answer.status).toBe(401);
     }
-    const audit = JSON.parse(lastAudit(bo).change);
+    const audit = JSON.parse((await lastAudit(bo)).change);
     expect(JSON.stringify(audit)).not.toContain(NEW_PASSWORD);
     if ('password' in change) expect(audit).toEqual({ password: 'changed' });
 
@@ -254,7 +255,7 @@ describe('ending tokens', () => {
       const wrong = await signIn(bo, username, 'wrong password');
       expect([refused.status, refused.body]).toEqual([wrong.status, wrong.body]);
       // Both tries, the right password and the wrong one, leave a line.
-      const refusals = bo.query<AuditRow>(
+      const refusals = await bo.query<AuditRow>(
         "SELECT * FROM audit_log WHERE action = 'sign_in.refused'",
       );
       expect(refusals).toEqual([
@@ -291,7 +292,7 @@ describe('the last active admin', () => {
   test('cannot be switched off or demoted; once another admin exists, either may go', async () => {
     const admin = await bo.signIn('admin1');
     const id = await userId(bo, admin, 'admin1');
-    const lines = () => bo.query('SELECT id FROM audit_log').length;
+    const lines = async () => (await bo.query('SELECT id FROM audit_log')).length;
     for (const body of [
       { active: false },
       { role: 'supervisor' },
@@ -303,8 +304,8 @@ describe('the last active admin', () => {
         expect.stringMatching(/last active admin/),
       ]);
     }
-    expect(lines()).toBe(0);
-    const [row] = bo.query<{ role: string; active: number; name: string }>(
+    expect(await lines()).toBe(0);
+    const [row] = await bo.query<{ role: string; active: number; name: string }>(
       'SELECT role, active, name FROM users WHERE id = ?',
       id,
     );
@@ -368,11 +369,11 @@ describe('the audit trail', () => {
       ['PUT', '/api/admin/buses/1', { status: 'inactive' }, 'bus.update'],
     ];
     for (const [method, path, body, action] of writes) {
-      const before = bo.query('SELECT id FROM audit_log').length;
+      const before = (await bo.query('SELECT id FROM audit_log')).length;
       const answer = await bo.request(method, path, { token: admin, body });
       expect(answer.status).toBeLessThan(300);
-      expect(bo.query('SELECT id FROM audit_log').length).toBe(before + 1);
-      expect(lastAudit(bo).action).toBe(action);
+      expect((await bo.query('SELECT id FROM audit_log')).length).toBe(before + 1);
+      expect((await lastAudit(bo)).action).toBe(action);
       bo.clock.advance(60_000);
     }
     const all = await bo.request('GET', '/api/admin/audit', { token: admin });

@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { startTestBackOffice } from './harness';
+import { testDatabase } from './test_database';
 
 const backofficeDir = fileURLToPath(new URL('..', import.meta.url));
 const COMMAND = ['--import', 'tsx', 'src/admin_command.ts', 'create-user'];
@@ -20,7 +21,7 @@ function run(
   args: string[],
   input: { piped: string } | { typed: string[] },
 ): Promise<Outcome> {
-  const env = { ...process.env, DATA_DIR: dataDir };
+  const env = { ...process.env, DATA_DIR: dataDir, DATABASE_URL: databaseUrl ?? '' };
   const child =
     'piped' in input
       ? spawn(process.execPath, [...COMMAND, ...args], { cwd: backofficeDir, env })
@@ -47,10 +48,14 @@ function run(
   return new Promise((resolve) => child.on('close', (code) => resolve({ code, output })));
 }
 
+/** The PostgreSQL database of the run, on the PostgreSQL pass; else the data folder's file. */
+let databaseUrl: string | undefined;
+
 describe('npm run admin -- create-user', () => {
   let dataDir: string;
-  beforeAll(() => {
+  beforeAll(async () => {
     dataDir = mkdtempSync(join(tmpdir(), 'kavro-bo-cli-'));
+    databaseUrl = (await testDatabase()).databaseUrl;
   });
   afterAll(() => rmSync(dataDir, { recursive: true, force: true }));
 
@@ -65,12 +70,12 @@ describe('npm run admin -- create-user', () => {
       output: expect.stringContaining('Made admin "head.office"'),
     });
 
-    const bo = await startTestBackOffice({ dataDir, seed: false });
+    const bo = await startTestBackOffice({ dataDir, databaseUrl, seed: false });
     try {
-      expect(bo.query('SELECT username, name, role, active FROM users')).toEqual([
+      expect(await bo.query('SELECT username, name, role, active FROM users')).toEqual([
         { username: 'head.office', name: 'Head Office', role: 'admin', active: 1 },
       ]);
-      expect(bo.query('SELECT user_id, username, action FROM audit_log')).toEqual([
+      expect(await bo.query('SELECT user_id, username, action FROM audit_log')).toEqual([
         { user_id: null, username: '(command line)', action: 'user.create' },
       ]);
       const signIn = await bo.request('POST', '/api/auth/login', {
@@ -118,9 +123,9 @@ describe('npm run admin -- create-user', () => {
   ])('refuses %s and changes nothing', async (_case, args, password, code, message) => {
     const outcome = await run(dataDir, args, { piped: `${password}\n` });
     expect(outcome).toMatchObject({ code, output: expect.stringMatching(message) });
-    const bo = await startTestBackOffice({ dataDir, seed: false });
+    const bo = await startTestBackOffice({ dataDir, databaseUrl, seed: false });
     try {
-      expect(bo.query('SELECT username FROM users')).toEqual([{ username: 'head.office' }]);
+      expect(await bo.query('SELECT username FROM users')).toEqual([{ username: 'head.office' }]);
     } finally {
       await bo.close();
     }

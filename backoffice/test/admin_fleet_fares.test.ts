@@ -6,10 +6,13 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { DEMO_INSPECTOR_PINS } from '../src/demo_settings';
 import { startTestBackOffice, type TestBackOffice } from './harness';
 
-function lastAudit(bo: TestBackOffice) {
-  const [row] = bo.query<{ action: string; target: string; change: string; username: string }>(
-    'SELECT * FROM audit_log ORDER BY id DESC LIMIT 1',
-  );
+async function lastAudit(bo: TestBackOffice) {
+  const [row] = await bo.query<{
+    action: string;
+    target: string;
+    change: string;
+    username: string;
+  }>('SELECT * FROM audit_log ORDER BY id DESC LIMIT 1');
   return { ...row, change: JSON.parse(row.change) };
 }
 
@@ -46,10 +49,10 @@ describe('buses and crew', () => {
       reg_number: 'AZZ 1000',
       status: 'inactive',
     });
-    expect(bo.query('SELECT reg_number, status FROM buses WHERE id = ?', added.body.id)).toEqual([
-      { reg_number: 'AZZ 1000', status: 'inactive' },
-    ]);
-    expect(lastAudit(bo)).toMatchObject({
+    expect(
+      await bo.query('SELECT reg_number, status FROM buses WHERE id = ?', added.body.id),
+    ).toEqual([{ reg_number: 'AZZ 1000', status: 'inactive' }]);
+    expect(await lastAudit(bo)).toMatchObject({
       username: 'supervisor1',
       action: 'bus.update',
       target: `bus:${added.body.id}`,
@@ -75,7 +78,7 @@ describe('buses and crew', () => {
     expect(changed.body).toMatchObject({ name: 'Rufaro T. Gumbo', is_active: 0, role: 'driver' });
     const roster = await bo.request('GET', '/api/crew-roster?role=driver', { token: conductor });
     expect(roster.body.at(-1)).toEqual(changed.body);
-    expect(lastAudit(bo).change).toEqual({
+    expect((await lastAudit(bo)).change).toEqual({
       name: { from: 'Rufaro Gumbo', to: 'Rufaro T. Gumbo' },
       is_active: { from: 1, to: 0 },
     });
@@ -96,10 +99,10 @@ describe('buses and crew', () => {
     ['PUT', '/api/admin/buses/9999', { status: 'active' }, 404, /No such bus/],
     ['PUT', '/api/admin/crew/9999', { is_active: true }, 404, /No such crew member/],
   ])('%s %s %j is refused with %i', async (method, path, body, status, error) => {
-    const lines = bo.query('SELECT id FROM audit_log').length;
+    const lines = (await bo.query('SELECT id FROM audit_log')).length;
     const answer = await bo.request(method, path, { token: supervisor, body });
     expect([answer.status, answer.body.error]).toEqual([status, expect.stringMatching(error)]);
-    expect(bo.query('SELECT id FROM audit_log').length).toBe(lines);
+    expect((await bo.query('SELECT id FROM audit_log')).length).toBe(lines);
   });
 
   test('the same name may be a driver and a conductor; a bus may keep its own registration', async () => {
@@ -176,9 +179,11 @@ describe('fares', () => {
     expect(matrix.body['1'].pairs).toHaveLength(301);
     expect(matrix.body['3'].pairs).toHaveLength(325);
     expect(
-      bo.query("SELECT adult_fare FROM fare_pairs WHERE route_key = '1' AND to_stop = 'Mbare'"),
+      await bo.query(
+        "SELECT adult_fare FROM fare_pairs WHERE route_key = '1' AND to_stop = 'Mbare'",
+      ),
     ).toEqual([{ adult_fare: 13.45 }]);
-    expect(lastAudit(bo)).toMatchObject({
+    expect(await lastAudit(bo)).toMatchObject({
       action: 'fares.publish',
       target: 'fares:1',
       change: {
@@ -310,7 +315,7 @@ describe('the inspector PIN table', () => {
     const sync = await bo.request('POST', '/api/sync', { token: conductor, body: {} });
     expect(sync.body.inspector_pins_version).toBe(set.body.version);
     expect(sync.body.inspector_pin).toBe(fresh[set.body.current_position]);
-    const audit = lastAudit(bo);
+    const audit = await lastAudit(bo);
     expect(audit).toMatchObject({
       action: 'inspector_pins.replace',
       change: { version: { from: oldVersion, to: set.body.version } },
@@ -318,12 +323,16 @@ describe('the inspector PIN table', () => {
     for (const pin of fresh) expect(JSON.stringify(audit)).not.toContain(pin);
     await bo.close();
 
-    bo = await startTestBackOffice({ dataDir, inspectorPins: DEMO_INSPECTOR_PINS });
+    bo = await startTestBackOffice({
+      dataDir,
+      databaseUrl: bo.databaseUrl,
+      inspectorPins: DEMO_INSPECTOR_PINS,
+    });
     const after = await bo.request('GET', '/api/inspector-pins', {
       token: await bo.signIn('device1'),
     });
     expect(after.body.pins).toEqual(fresh);
-    expect(bo.query('SELECT pin FROM inspector_pins ORDER BY position')).toEqual(
+    expect(await bo.query('SELECT pin FROM inspector_pins ORDER BY position')).toEqual(
       fresh.map((pin) => ({ pin })),
     );
     await bo.close();
@@ -337,7 +346,9 @@ describe('the demo seed after a restart', () => {
       let bo = await startTestBackOffice({ dataDir });
       const admin = await bo.signIn('admin1');
       const token = { token: admin };
-      const [device2] = bo.query<{ id: number }>("SELECT id FROM users WHERE username = 'device2'");
+      const [device2] = await bo.query<{ id: number }>(
+        "SELECT id FROM users WHERE username = 'device2'",
+      );
       await bo.request('PUT', `/api/admin/users/${device2.id}`, {
         ...token,
         body: { active: false, name: 'Gone' },
@@ -350,16 +361,22 @@ describe('the demo seed after a restart', () => {
         ...token,
         body: { stops: route.stops, pairs: route.pairs.slice(1), version: route.version },
       });
-      const snapshot = () => ({
-        users: bo.query('SELECT username, name, active, password_hash FROM users ORDER BY id'),
-        buses: bo.query('SELECT * FROM buses ORDER BY id'),
-        crew: bo.query('SELECT * FROM crew_members ORDER BY id'),
-        pairs: bo.query("SELECT COUNT(*) AS n FROM fare_pairs WHERE route_key = '10'"),
+      const snapshot = async () => ({
+        users: await bo.query(
+          'SELECT username, name, active, password_hash FROM users ORDER BY id',
+        ),
+        buses: await bo.query('SELECT * FROM buses ORDER BY id'),
+        crew: await bo.query('SELECT * FROM crew_members ORDER BY id'),
+        pairs: await bo.query("SELECT COUNT(*) AS n FROM fare_pairs WHERE route_key = '10'"),
       });
-      const before = snapshot();
+      const before = await snapshot();
       await bo.close();
-      bo = await startTestBackOffice({ dataDir, seed: { password: 'another demo password' } });
-      expect(snapshot()).toEqual(before);
+      bo = await startTestBackOffice({
+        dataDir,
+        databaseUrl: bo.databaseUrl,
+        seed: { password: 'another demo password' },
+      });
+      expect(await snapshot()).toEqual(before);
       expect(before.pairs).toEqual([{ n: 44 }]);
       await bo.close();
     } finally {

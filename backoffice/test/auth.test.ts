@@ -59,8 +59,8 @@ describe('sign-in', () => {
     expect(answer.body.token).toBeUndefined();
   });
 
-  test('keeps passwords only as hashes', () => {
-    const rows = bo.query<{ password_hash: string }>('SELECT password_hash FROM users');
+  test('keeps passwords only as hashes', async () => {
+    const rows = await bo.query<{ password_hash: string }>('SELECT password_hash FROM users');
     expect(rows.length).toBeGreaterThanOrEqual(3);
     for (const row of rows) {
       expect(row.password_hash).toMatch(/^\$2[aby]\$/);

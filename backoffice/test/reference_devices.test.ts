@@ -108,7 +108,7 @@ describe('location pings and day close notices', () => {
       body: { latitude: -17.8292, longitude: 31.0522, device },
     });
     expect(answer.status).toBe(201);
-    const rows = bo.query<{ latitude: number; device_payload: string }>(
+    const rows = await bo.query<{ latitude: number; device_payload: string }>(
       'SELECT latitude, device_payload FROM location_pings WHERE device_id = ?',
       device.device_id,
     );
@@ -135,6 +135,6 @@ describe('location pings and day close notices', () => {
       body: { report_date: '01/03/2025', conductor_name: 'Rudo Chikomo', bus_name: '' },
     });
     expect(bad.status).toBe(400);
-    expect(bo.query('SELECT id FROM daily_prints')).toHaveLength(1);
+    expect(await bo.query('SELECT id FROM daily_prints')).toHaveLength(1);
   });
 });

@@ -15,8 +15,8 @@ function rawConnection(url: string, from = '127.0.0.1') {
   return { socket, opened, closed };
 }
 
-const ticketCount = (bo: TestBackOffice) =>
-  bo.query<{ n: number }>('SELECT COUNT(*) AS n FROM tickets')[0].n;
+const ticketCount = async (bo: TestBackOffice) =>
+  (await bo.query<{ n: number }>('SELECT COUNT(*) AS n FROM tickets'))[0].n;
 
 describe('refusals', () => {
   let bo: TestBackOffice;
@@ -101,11 +101,11 @@ describe('refusals', () => {
       'Request body is too large',
     ],
   ])('%s is answered with its error alone', async (_case, method, path, rawBody, status, error) => {
-    const before = ticketCount(bo);
+    const before = await ticketCount(bo);
     const answer = await bo.request(method, path, { token, rawBody });
     expect(answer.status).toBe(status);
     expect(answer.body).toEqual({ error });
-    expect(ticketCount(bo)).toBe(before);
+    expect(await ticketCount(bo)).toBe(before);
   });
 
   test('an object of 1,000 members is read as any other', async () => {
@@ -151,7 +151,7 @@ describe('slow clients', () => {
     } finally {
       clearInterval(drip);
     }
-    expect(ticketCount(bo)).toBe(0);
+    expect(await ticketCount(bo)).toBe(0);
   });
 
   test('an address holds at most its cap of open connections; others are not held up', async () => {

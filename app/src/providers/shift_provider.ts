@@ -99,7 +99,10 @@ export class ShiftProvider extends ChangeNotifier {
     }
   }
 
-  /** Keeps the crew names that only the device knows, when the stored shift is the same one. */
+  /**
+   * Keeps the names that only the device knows, when the stored shift is the same one: the
+   * server's name wins where it gives one, so a shift adopted from elsewhere carries its own.
+   */
   _mergeLocalMeta(fresh: ShiftModel): ShiftModel {
     try {
       const text = platform().prefs.getString(ACTIVE_SHIFT_KEY);
@@ -107,6 +110,7 @@ export class ShiftProvider extends ChangeNotifier {
       const stored = ShiftModel.fromLocalJson(asJsonObject(JSON.parse(text), ACTIVE_SHIFT_KEY));
       if (stored.localId !== fresh.localId && stored.id !== fresh.id) return fresh;
       return fresh.copyWith({
+        conductorName: fresh.conductorName ?? stored.conductorName,
         busReg: fresh.busReg ?? stored.busReg,
         driverName: fresh.driverName ?? stored.driverName,
         loaderName: fresh.loaderName ?? stored.loaderName,

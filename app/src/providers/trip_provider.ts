@@ -22,6 +22,11 @@ export const OFFLINE_TRIP_COUNTER_KEY = 'offline_trip_counter';
 
 export type { CrewLogEntry } from './crew_logs';
 
+/** A trip id the back office gave: offline ids are negative. */
+function hasServerId(id: number | null): id is number {
+  return id !== null && id > 0;
+}
+
 /** The running trip, the trip numbers of the shift, the crew on board and the crew logs. */
 export class TripProvider extends ChangeNotifier {
   private _trip: TripModel | null = null;
@@ -98,9 +103,13 @@ export class TripProvider extends ChangeNotifier {
       // A trip this device has ended, with the end still on its way, is not running.
       if (await SyncService.hasPendingEnd('te', running.localId, running.id)) return;
       if (this.tripEpoch !== askedAt) return;
+      const offline = this._trip?.localId === running.localId && !hasServerId(this._trip.id);
       this.tripEpoch += 1;
       this._trip = running;
       await this._saveToPrefs();
+      if (offline && hasServerId(running.id)) {
+        await DatabaseService.backfillTripId(running.localId, running.id);
+      }
       this.notifyListeners();
     } catch {
       // Offline or an unreadable answer: the held trip stays.
@@ -109,8 +118,9 @@ export class TripProvider extends ChangeNotifier {
 
   async _saveToPrefs(): Promise<void> {
     if (this._trip === null) return;
-    this.adoptPatchedId();
+    const adopted = this.adoptPatchedId();
     await platform().prefs.setString(ACTIVE_TRIP_KEY, this._trip.toLocalJsonString());
+    if (adopted !== null) await DatabaseService.backfillTripId(this._trip.localId, adopted);
   }
 
   async _clearFromPrefs(): Promise<void> {
@@ -121,11 +131,12 @@ export class TripProvider extends ChangeNotifier {
    * The sync run may have written the server id into the stored trip; writing the held trip over
    * it would lose that id, and with it the way to end the trip on the server.
    */
-  private adoptPatchedId(): void {
+  private adoptPatchedId(): number | null {
     const held = this._trip;
-    if (held === null || (held.id !== null && held.id >= 0)) return;
+    if (held === null || (held.id !== null && held.id >= 0)) return null;
     const id = this._recoverCachedTripId(held.localId);
     if (id !== null) this._trip = held.withId(id);
+    return id;
   }
 
   async _nextTripNum(): Promise<number> {
@@ -290,6 +301,8 @@ export class TripProvider extends ChangeNotifier {
     if (id !== null && this._trip?.localId === held.localId) {
       this._trip = this._trip.withId(id);
       await this._saveToPrefs();
+      // Tickets sold under the offline id meanwhile belong to the same trip.
+      await DatabaseService.backfillTripId(held.localId, id);
       this.notifyListeners();
     }
     return this._trip?.id ?? null;
@@ -327,6 +340,24 @@ export class TripProvider extends ChangeNotifier {
     } catch {
       // Offline or refused: the count stays.
     }
+  }
+
+  /**
+   * The crew on board is held in memory only; after a restart it is read back from the logs of
+   * the running trip: its latest crew change, else its trip crew. Nothing changes without a trip
+   * or a logged crew.
+   */
+  restoreCrewOnBoard(shiftLocalId: string): void {
+    const trip = this._trip;
+    if (trip === null) return;
+    const ofTrip = (entry: CrewLogEntry) =>
+      entry.num === trip.tripNum || (trip.id !== null && entry.tripId === trip.id);
+    const crew =
+      this.getShiftCrewChanges(shiftLocalId).findLast(ofTrip) ??
+      this.getShiftTripEmployees(shiftLocalId).findLast(ofTrip);
+    if (crew === undefined) return;
+    const name = (value: unknown) => (typeof value === 'string' ? value : null);
+    this.setCurrentCrew(name(crew.conductor), name(crew.driver));
   }
 
   setCurrentCrew(conductor: string | null, driver: string | null): void {

@@ -488,23 +488,46 @@ describe('fetchActiveShift', () => {
     expect(bo.platform().prefs.getString(ACTIVE)).toBe(storedShift());
   });
 
-  test('the server shift replaces the held one and keeps crew names only the device knows', async () => {
-    const { shifts } = await fetched(storedShift(), serverShift());
-    expect(shifts.shift).toMatchObject({
-      localId: 'stored-shift',
-      id: 41,
-      conductorId: 7,
-      busReg: 'AEG 4417',
-      driverName: 'Nyasha',
-      conductorName: null,
-      totalTicketsAmount: 30,
-    });
+  // The stored shift names Tendai and driver Nyasha; the server's form of it may or may not.
+  test.each([
+    [
+      'the same shift, the server naming no conductor, keeps the stored names',
+      serverShift(),
+      { localId: 'stored-shift', id: 41, conductorName: 'Tendai', driverName: 'Nyasha' },
+    ],
+    [
+      "the same shift, the server naming its conductor, takes the server's name",
+      serverShift({ conductor_name: 'Tendai Mhere', driver_name: 'Farai' }),
+      { localId: 'stored-shift', id: 41, conductorName: 'Tendai Mhere', driverName: 'Farai' },
+    ],
+    [
+      'the same shift found by its server id keeps the stored names',
+      serverShift({ local_id: null }),
+      { localId: '41', id: 41, conductorName: 'Tendai', driverName: 'Nyasha' },
+    ],
+    [
+      "another shift is taken whole, with the server's names",
+      serverShift({ local_id: 'elsewhere', id: 77, conductor_name: 'Rudo' }),
+      { localId: 'elsewhere', id: 77, conductorName: 'Rudo', driverName: null },
+    ],
+    [
+      'another shift whose server names no conductor gets none of the stored names',
+      serverShift({ local_id: 'elsewhere', id: 77 }),
+      { localId: 'elsewhere', id: 77, conductorName: null, driverName: null },
+    ],
+  ])('a refresh: %s', async (_name, answer, expected) => {
+    const { shifts } = await fetched(storedShift({ id: 41 }), answer);
+    expect(shifts.shift).toMatchObject({ ...expected, conductorId: 7, totalTicketsAmount: 30 });
     expect(bo.platform().prefs.getString(ACTIVE)).toBe(shifts.shift!.toLocalJsonString());
   });
 
-  test('a server shift of another device is taken whole, without merging', async () => {
-    const { shifts } = await fetched(storedShift(), serverShift({ local_id: 'elsewhere', id: 77 }));
-    expect(shifts.shift).toMatchObject({ localId: 'elsewhere', id: 77, driverName: null });
+  test("a shift adopted with nothing stored (a reinstalled app) carries the server's names", async () => {
+    const { shifts } = await fetched(null, serverShift({ conductor_name: 'Tendai Mhere' }));
+    expect(shifts.shift).toMatchObject({
+      id: 41,
+      conductorName: 'Tendai Mhere',
+      busReg: 'AEG 4417',
+    });
   });
 
   test.each([

@@ -23,24 +23,21 @@ function isActiveAdmin(user: UserRow): boolean {
 export class AccountAdmin {
   constructor(private readonly deps: AccountAdminDeps) {}
 
-  list(): Account[] {
-    return this.deps.accounts.list().map(toAccount);
+  async list(): Promise<Account[]> {
+    return (await this.deps.accounts.list()).map(toAccount);
   }
 
   async create(body: NewUserBody, actor: AuditActor): Promise<Account> {
     const { db, users, accounts, audit, clock } = this.deps;
     const passwordHash = await hashPassword(body.password);
-    return writeTransaction(db, () => {
-      if (users.findByUsername(body.username) !== undefined) {
+    return writeTransaction(db, async () => {
+      if ((await users.findByUsername(body.username)) !== undefined) {
         throw conflict(`The username "${body.username}" is taken`);
       }
-      const row = accounts.insert({ ...body, passwordHash });
+      const row = await accounts.insert({ ...body, passwordHash });
       const { username, name, role } = body;
-      audit.add(actor, new Date(clock()).toISOString(), 'user.create', `user:${row.id}`, {
-        username,
-        name,
-        role,
-      });
+      const at = new Date(clock()).toISOString();
+      await audit.add(actor, at, 'user.create', `user:${row.id}`, { username, name, role });
       return toAccount(row);
     });
   }
@@ -53,30 +50,30 @@ export class AccountAdmin {
     const { db, users, accounts, audit, clock } = this.deps;
     const passwordHash =
       body.password === undefined ? undefined : await hashPassword(body.password);
-    return writeTransaction(db, () => {
-      const before = users.findById(id);
+    return writeTransaction(db, async () => {
+      const before = await users.findById(id);
       if (before === undefined) throw notFound('No such account');
       const switchedOff = body.active === false && before.active === 1;
       const roleChanged = body.role !== undefined && body.role !== before.role;
       if (isActiveAdmin(before) && (switchedOff || roleChanged)) {
-        if (accounts.countActiveAdmins() <= 1) {
+        if ((await accounts.countActiveAdmins()) <= 1) {
           throw conflict('This is the last active admin: make another account admin first');
         }
       }
-      const after = accounts.update(id, {
+      const after = (await accounts.update(id, {
         name: body.name,
         role: body.role,
         passwordHash,
         active: body.active,
         endTokens: switchedOff || roleChanged || passwordHash !== undefined,
-      })!;
+      }))!;
       const change = changesBetween(toAccount(before), toAccount(after), [
         'name',
         'role',
         'active',
       ]);
       if (passwordHash !== undefined) change.password = 'changed';
-      audit.add(actor, new Date(clock()).toISOString(), 'user.update', `user:${id}`, change);
+      await audit.add(actor, new Date(clock()).toISOString(), 'user.update', `user:${id}`, change);
       return toAccount(after);
     });
   }

@@ -49,15 +49,17 @@ export function fareChanges(before: RouteFares, stops: string[], pairs: FarePair
 export class FareAdmin {
   constructor(private readonly deps: FareAdminDeps) {}
 
-  list(): Omit<RouteFares, 'pairs'>[] {
-    return this.deps.fares.routeKeys().map((key) => {
-      const { pairs: _pairs, ...route } = this.read(key);
-      return route;
-    });
+  async list(): Promise<Omit<RouteFares, 'pairs'>[]> {
+    const routes = [];
+    for (const key of await this.deps.fares.routeKeys()) {
+      const { pairs: _pairs, ...route } = await this.read(key);
+      routes.push(route);
+    }
+    return routes;
   }
 
-  read(routeKey: string): RouteFares {
-    const route = this.deps.fares.read(routeKey);
+  async read(routeKey: string): Promise<RouteFares> {
+    const route = await this.deps.fares.read(routeKey);
     if (route === undefined) throw notFound('No fares for that route');
     return route;
   }
@@ -66,10 +68,10 @@ export class FareAdmin {
    * Replaces the route's stops and fares in one transaction, provided nobody published since
    * the caller read `version`: otherwise 409 with the version and author now in force.
    */
-  publish(routeKey: string, body: FaresBody, actor: AuditActor): RouteFares {
+  publish(routeKey: string, body: FaresBody, actor: AuditActor): Promise<RouteFares> {
     const { db, fares, audit, clock } = this.deps;
-    return writeTransaction(db, () => {
-      const before = this.read(routeKey);
+    return writeTransaction(db, async () => {
+      const before = await this.read(routeKey);
       if (body.version !== before.version) {
         const by = before.updated_by === null ? '' : ` by ${before.updated_by}`;
         throw conflict(
@@ -79,8 +81,8 @@ export class FareAdmin {
         );
       }
       const at = new Date(clock()).toISOString();
-      fares.replace(routeKey, { stops: body.stops, pairs: body.pairs }, at, actor.username);
-      audit.add(actor, at, 'fares.publish', `fares:${routeKey}`, {
+      await fares.replace(routeKey, { stops: body.stops, pairs: body.pairs }, at, actor.username);
+      await audit.add(actor, at, 'fares.publish', `fares:${routeKey}`, {
         version: { from: before.version, to: before.version + 1 },
         ...fareChanges(before, body.stops, body.pairs),
       });

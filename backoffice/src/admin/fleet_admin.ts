@@ -18,63 +18,68 @@ export interface FleetAdminDeps {
 export class FleetAdmin {
   constructor(private readonly deps: FleetAdminDeps) {}
 
-  private log(actor: AuditActor, action: string, target: string, change: object): void {
+  private log(actor: AuditActor, action: string, target: string, change: object): Promise<void> {
     const at = new Date(this.deps.clock()).toISOString();
-    this.deps.audit.add(actor, at, action, target, { ...change });
+    return this.deps.audit.add(actor, at, action, target, { ...change });
   }
 
-  private refuseTakenRegistration(reg: string, id: number | null): void {
-    const holder = this.deps.fleet.findBusByRegistration(reg);
+  private async refuseTakenRegistration(reg: string, id: number | null): Promise<void> {
+    const holder = await this.deps.fleet.findBusByRegistration(reg);
     if (holder !== undefined && holder.id !== id) {
       throw conflict(`The bus ${holder.reg_number} is already on the list`);
     }
   }
 
-  addBus(body: z.output<typeof newBusBody>, actor: AuditActor): BusRow {
-    return writeTransaction(this.deps.db, () => {
-      this.refuseTakenRegistration(body.reg_number, null);
-      const bus = this.deps.fleet.addBus(body.reg_number, 'active');
-      this.log(actor, 'bus.create', `bus:${bus.id}`, { reg_number: bus.reg_number });
+  addBus(body: z.output<typeof newBusBody>, actor: AuditActor): Promise<BusRow> {
+    return writeTransaction(this.deps.db, async () => {
+      await this.refuseTakenRegistration(body.reg_number, null);
+      const bus = await this.deps.fleet.addBus(body.reg_number, 'active');
+      await this.log(actor, 'bus.create', `bus:${bus.id}`, { reg_number: bus.reg_number });
       return bus;
     });
   }
 
-  changeBus(id: number, body: z.output<typeof busChangesBody>, actor: AuditActor): BusRow {
-    return writeTransaction(this.deps.db, () => {
-      const before = this.deps.fleet.findBus(id);
+  changeBus(id: number, body: z.output<typeof busChangesBody>, actor: AuditActor): Promise<BusRow> {
+    return writeTransaction(this.deps.db, async () => {
+      const before = await this.deps.fleet.findBus(id);
       if (before === undefined) throw notFound('No such bus');
-      if (body.reg_number !== undefined) this.refuseTakenRegistration(body.reg_number, id);
-      const after = this.deps.fleet.changeBus(id, body)!;
+      if (body.reg_number !== undefined) await this.refuseTakenRegistration(body.reg_number, id);
+      const after = (await this.deps.fleet.changeBus(id, body))!;
       const change = changesBetween(before, after, ['reg_number', 'status']);
-      this.log(actor, 'bus.update', `bus:${id}`, change);
+      await this.log(actor, 'bus.update', `bus:${id}`, change);
       return after;
     });
   }
 
-  private refuseTakenName(role: string, name: string, id: number | null): void {
-    const holder = this.deps.fleet.findCrewByName(role, name);
+  private async refuseTakenName(role: string, name: string, id: number | null): Promise<void> {
+    const holder = await this.deps.fleet.findCrewByName(role, name);
     if (holder !== undefined && holder.id !== id) {
       throw conflict(`The ${role} ${holder.name} is already on the roster`);
     }
   }
 
-  addCrewMember(body: z.output<typeof newCrewBody>, actor: AuditActor): CrewRow {
-    return writeTransaction(this.deps.db, () => {
-      this.refuseTakenName(body.role, body.name, null);
-      const member = this.deps.fleet.addCrewMember(body.name, body.role, true);
-      this.log(actor, 'crew.create', `crew:${member.id}`, { name: member.name, role: member.role });
+  addCrewMember(body: z.output<typeof newCrewBody>, actor: AuditActor): Promise<CrewRow> {
+    return writeTransaction(this.deps.db, async () => {
+      await this.refuseTakenName(body.role, body.name, null);
+      const member = await this.deps.fleet.addCrewMember(body.name, body.role, true);
+      const change = { name: member.name, role: member.role };
+      await this.log(actor, 'crew.create', `crew:${member.id}`, change);
       return member;
     });
   }
 
-  changeCrewMember(id: number, body: z.output<typeof crewChangesBody>, actor: AuditActor): CrewRow {
-    return writeTransaction(this.deps.db, () => {
-      const before = this.deps.fleet.findCrewMember(id);
+  changeCrewMember(
+    id: number,
+    body: z.output<typeof crewChangesBody>,
+    actor: AuditActor,
+  ): Promise<CrewRow> {
+    return writeTransaction(this.deps.db, async () => {
+      const before = await this.deps.fleet.findCrewMember(id);
       if (before === undefined) throw notFound('No such crew member');
-      if (body.name !== undefined) this.refuseTakenName(before.role, body.name, id);
-      const after = this.deps.fleet.changeCrewMember(id, body)!;
+      if (body.name !== undefined) await this.refuseTakenName(before.role, body.name, id);
+      const after = (await this.deps.fleet.changeCrewMember(id, body))!;
       const change = changesBetween(before, after, ['name', 'is_active']);
-      this.log(actor, 'crew.update', `crew:${id}`, change);
+      await this.log(actor, 'crew.update', `crew:${id}`, change);
       return after;
     });
   }

@@ -22,17 +22,17 @@ export interface PinTableAnswer {
 export class PinAdmin {
   constructor(private readonly deps: PinAdminDeps) {}
 
-  read(): PinTableAnswer {
-    return this.answer(this.deps.pins.current());
+  async read(): Promise<PinTableAnswer> {
+    return this.answer(await this.deps.pins.current());
   }
 
   /** A new table: the server answers it at once, handsets fetch it at their next sync. */
-  replace(pins: readonly string[], actor: AuditActor): PinTableAnswer {
+  replace(pins: readonly string[], actor: AuditActor): Promise<PinTableAnswer> {
     const { db, audit, clock } = this.deps;
     const table = new InspectorPinTable(pins);
-    return writeTransaction(db, () => {
-      const before = this.deps.pins.current();
-      this.deps.pins.replace(table);
+    return writeTransaction(db, async () => {
+      const before = await this.deps.pins.current();
+      await this.deps.pins.replace(table);
       // The PINs themselves stay out of the trail: it is read more widely than the table.
       audit.add(
         actor,

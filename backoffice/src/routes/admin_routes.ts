@@ -68,7 +68,7 @@ export function registerAdminRoutes(app: FastifyInstance, ctx: AppContext): void
   app.get('/api/admin/buses', depot, async () => ctx.reference.listBuses());
   app.post('/api/admin/buses', depot, async (request, reply) => {
     const body = parseOrRefuse(newBusBody, request.body);
-    return reply.status(201).send(fleet.addBus(body, actorOf(request)));
+    return reply.status(201).send(await fleet.addBus(body, actorOf(request)));
   });
   app.put('/api/admin/buses/:id', depot, async (request) => {
     const id = idParam(request.params);
@@ -76,12 +76,12 @@ export function registerAdminRoutes(app: FastifyInstance, ctx: AppContext): void
   });
 
   app.get('/api/admin/crew', depot, async () => [
-    ...ctx.reference.listCrew('driver'),
-    ...ctx.reference.listCrew('conductor'),
+    ...(await ctx.reference.listCrew('driver')),
+    ...(await ctx.reference.listCrew('conductor')),
   ]);
   app.post('/api/admin/crew', depot, async (request, reply) => {
     const body = parseOrRefuse(newCrewBody, request.body);
-    return reply.status(201).send(fleet.addCrewMember(body, actorOf(request)));
+    return reply.status(201).send(await fleet.addCrewMember(body, actorOf(request)));
   });
   app.put('/api/admin/crew/:id', depot, async (request) => {
     const id = idParam(request.params);
@@ -107,7 +107,7 @@ export function registerAdminRoutes(app: FastifyInstance, ctx: AppContext): void
 
   app.get('/api/admin/audit', admin, async (request) => {
     const query = parseOrRefuse(auditQuery, request.query);
-    const entries = ctx.audit.page({
+    const entries = await ctx.audit.page({
       from: query.from === undefined ? undefined : instantOf(query.from, false),
       to: query.to === undefined ? undefined : instantOf(query.to, true),
       before: query.before,

@@ -29,14 +29,14 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: AppContext): void 
         });
     }
     try {
-      const user = ctx.users.findByUsername(email);
+      const user = await ctx.users.findByUsername(email);
       const valid =
         user === undefined
           ? await burnPasswordCheck(password).then(() => false)
           : await verifyPassword(password, user.password_hash);
       if (user !== undefined && user.active === 0) {
         // Answered as a wrong password, so a switched-off account cannot be told from a typo.
-        ctx.audit.add(
+        await ctx.audit.add(
           { user_id: user.id, username: user.username },
           isoNow(ctx),
           'sign_in.refused',
@@ -48,7 +48,7 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: AppContext): void 
         throw new HttpError(401, 'Invalid email or password');
       }
       attempt.succeeded();
-      const { pin, block } = ctx.pins.current().at(ctx.clock());
+      const { pin, block } = (await ctx.pins.current()).at(ctx.clock());
       return {
         token: await ctx.tokens.issue(user),
         user: userToJson(user),
@@ -62,13 +62,13 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: AppContext): void 
 
   // The whole table opens the inspector page for 75 days, so only signed-in handsets get it.
   app.get('/api/inspector-pins', { config: { role: 'conductor' } }, async () => {
-    const table = ctx.pins.current();
+    const table = await ctx.pins.current();
     return { pins: table.pins, version: table.version };
   });
 
   app.post('/api/auth/claim-prefix', async (request, reply) => {
     const user = currentConductor(request);
     parseOrRefuse(emptyBody, request.body);
-    return reply.status(201).send({ prefix: ctx.devices.claimPrefix(user.id, isoNow(ctx)) });
+    return reply.status(201).send({ prefix: await ctx.devices.claimPrefix(user.id, isoNow(ctx)) });
   });
 }

@@ -54,12 +54,12 @@ export function registerSyncRoutes(app: FastifyInstance, ctx: AppContext): void 
     const errors: SyncError[] = [];
 
     // Each record is stored on its own (a refusal costs only that record), all in one transaction.
-    const ingestEach = <T>(
+    const ingestEach = async <T>(
       type: SyncError['type'],
       items: unknown[],
       schema: z.ZodType<T>,
-      store: (record: T) => void,
-    ): number => {
+      store: (record: T) => Promise<unknown>,
+    ): Promise<number> => {
       let saved = 0;
       for (const item of items) {
         const parsed = schema.safeParse(item);
@@ -68,7 +68,7 @@ export function registerSyncRoutes(app: FastifyInstance, ctx: AppContext): void 
           continue;
         }
         try {
-          store(parsed.data);
+          await store(parsed.data);
           saved++;
         } catch (e) {
           if (!(e instanceof HttpError)) throw e;
@@ -78,11 +78,11 @@ export function registerSyncRoutes(app: FastifyInstance, ctx: AppContext): void 
       return saved;
     };
 
-    const saved = writeTransaction(ctx.db, () => {
-      const tickets = ingestEach('ticket', body.tickets, ticketBody, (t) =>
+    const saved = await writeTransaction(ctx.db, async () => {
+      const tickets = await ingestEach('ticket', body.tickets, ticketBody, (t) =>
         ctx.ingest.ticket(user.id, t, deviceId),
       );
-      const expenses = ingestEach('expense', body.expenses, expenseBody, (x) =>
+      const expenses = await ingestEach('expense', body.expenses, expenseBody, (x) =>
         ctx.ingest.expense(user.id, x, deviceId),
       );
       if (errors.length > MAX_LISTED_ERRORS) {
@@ -92,12 +92,12 @@ export function registerSyncRoutes(app: FastifyInstance, ctx: AppContext): void 
         );
       }
       if (body.device != null) {
-        ctx.devices.recordTelemetry(body.device.device_id, user.id, body.device, isoNow(ctx));
+        await ctx.devices.recordTelemetry(body.device.device_id, user.id, body.device, isoNow(ctx));
       }
       return { tickets, expenses };
     });
 
-    const table = ctx.pins.current();
+    const table = await ctx.pins.current();
     const { pin, block } = table.at(ctx.clock());
     return {
       tickets_saved: saved.tickets,

@@ -54,26 +54,36 @@ export async function seedDemoData(
   reference: ReferenceStore,
   password: string,
 ): Promise<void> {
-  if (reference.listBuses().length === 0) {
-    for (const [reg, status] of BUSES) reference.addBus(reg, status);
+  if ((await reference.listBuses()).length === 0) {
+    for (const [reg, status] of BUSES) await reference.addBus(reg, status);
   }
-  if (reference.listCrew('driver').length + reference.listCrew('conductor').length === 0) {
-    for (const [name, active] of DRIVERS) reference.addCrewMember(name, 'driver', active);
-    for (const [name, active] of CONDUCTORS) reference.addCrewMember(name, 'conductor', active);
+  const crew = [
+    ...(await reference.listCrew('driver')),
+    ...(await reference.listCrew('conductor')),
+  ];
+  if (crew.length === 0) {
+    for (const [name, active] of DRIVERS) await reference.addCrewMember(name, 'driver', active);
+    for (const [name, active] of CONDUCTORS) {
+      await reference.addCrewMember(name, 'conductor', active);
+    }
   }
-  const missing = ACCOUNTS.filter((a) => users.findByUsername(a.username) === undefined);
+  const missing: typeof ACCOUNTS = [];
+  for (const account of ACCOUNTS) {
+    if ((await users.findByUsername(account.username)) === undefined) missing.push(account);
+  }
   if (missing.length === 0) return;
   const passwordHash = await hashPassword(password);
   // Another server starting on the same database may add them meanwhile.
-  writeTransaction(db, () => {
+  await writeTransaction(db, async () => {
     for (const account of missing) {
-      if (users.findByUsername(account.username) !== undefined) continue;
-      accounts.insert({
+      if ((await users.findByUsername(account.username)) !== undefined) continue;
+      const bus = account.bus === null ? undefined : await reference.findBusByReg(account.bus);
+      await accounts.insert({
         username: account.username,
         name: account.name,
         role: account.role,
         passwordHash,
-        busId: account.bus === null ? null : (reference.findBusByReg(account.bus)?.id ?? null),
+        busId: bus?.id ?? null,
         assignedRouteId: account.route,
       });
     }

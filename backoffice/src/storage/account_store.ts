@@ -12,6 +12,15 @@ export interface Account {
   assigned_route_id: number | null;
 }
 
+export interface NewAccount {
+  username: string;
+  name: string;
+  role: string;
+  passwordHash: string;
+  busId?: number | null;
+  assignedRouteId?: number | null;
+}
+
 export interface AccountChanges {
   name?: string;
   role?: string;
@@ -35,78 +44,49 @@ export function toAccount(row: UserRow): Account {
 
 /** The accounts' writes and the reads the administration needs (the user store signs in). */
 export class AccountStore {
-  private readonly all;
-  private readonly insertAccount;
-  private readonly activeAdmins;
-  private readonly updateAccount;
+  constructor(private readonly db: Db) {}
 
-  constructor(db: Db) {
-    this.all = db.prepare<[], UserRow>('SELECT * FROM users ORDER BY id');
-    this.insertAccount = db.prepare<
-      [string, string, string, string, number | null, number | null],
-      UserRow
-    >(
-      `INSERT INTO users (username, name, role, password_hash, bus_id, assigned_route_id)
-       VALUES (?, ?, ?, ?, ?, ?) RETURNING *`,
-    );
-    this.activeAdmins = db.prepare<[], { n: number }>(
-      "SELECT COUNT(*) AS n FROM users WHERE role = 'admin' AND active = 1",
-    );
-    this.updateAccount = db.prepare<
-      {
-        id: number;
-        name: string | null;
-        role: string | null;
-        hash: string | null;
-        active: number | null;
-        bump: number;
-      },
-      UserRow
-    >(
-      `UPDATE users SET
-         name = coalesce(@name, name),
-         role = coalesce(@role, role),
-         password_hash = coalesce(@hash, password_hash),
-         active = coalesce(@active, active),
-         token_generation = token_generation + @bump
-       WHERE id = @id RETURNING *`,
-    );
+  list(): Promise<UserRow[]> {
+    return this.db.q.selectFrom('users').selectAll().orderBy('id').execute();
   }
 
-  list(): UserRow[] {
-    return this.all.all();
+  insert(user: NewAccount): Promise<UserRow> {
+    return this.db.q
+      .insertInto('users')
+      .values({
+        username: user.username,
+        name: user.name,
+        role: user.role,
+        password_hash: user.passwordHash,
+        bus_id: user.busId ?? null,
+        assigned_route_id: user.assignedRouteId ?? null,
+      })
+      .returningAll()
+      .executeTakeFirstOrThrow();
   }
 
-  insert(user: {
-    username: string;
-    name: string;
-    role: string;
-    passwordHash: string;
-    busId?: number | null;
-    assignedRouteId?: number | null;
-  }): UserRow {
-    return this.insertAccount.get(
-      user.username,
-      user.name,
-      user.role,
-      user.passwordHash,
-      user.busId ?? null,
-      user.assignedRouteId ?? null,
-    )!;
+  async countActiveAdmins(): Promise<number> {
+    const { n } = await this.db.q
+      .selectFrom('users')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('role', '=', 'admin')
+      .where('active', '=', 1)
+      .executeTakeFirstOrThrow();
+    return n;
   }
 
-  countActiveAdmins(): number {
-    return this.activeAdmins.get()!.n;
-  }
-
-  update(id: number, changes: AccountChanges): UserRow | undefined {
-    return this.updateAccount.get({
-      id,
-      name: changes.name ?? null,
-      role: changes.role ?? null,
-      hash: changes.passwordHash ?? null,
-      active: changes.active === undefined ? null : changes.active ? 1 : 0,
-      bump: changes.endTokens === true ? 1 : 0,
-    });
+  update(id: number, changes: AccountChanges): Promise<UserRow | undefined> {
+    return this.db.q
+      .updateTable('users')
+      .set((eb) => ({
+        ...(changes.name === undefined ? {} : { name: changes.name }),
+        ...(changes.role === undefined ? {} : { role: changes.role }),
+        ...(changes.passwordHash === undefined ? {} : { password_hash: changes.passwordHash }),
+        ...(changes.active === undefined ? {} : { active: changes.active ? 1 : 0 }),
+        token_generation: eb('token_generation', '+', changes.endTokens === true ? 1 : 0),
+      }))
+      .where('id', '=', id)
+      .returningAll()
+      .executeTakeFirst();
   }
 }

@@ -25,48 +25,30 @@ export interface AuditQuery {
   limit: number;
 }
 
-interface AuditRow extends Omit<AuditLine, 'change'> {
-  change: string;
-}
-
 /** The audit trail: one line per administrative write, added and read, never changed. */
 export class AuditStore {
-  private readonly insertLine;
+  constructor(private readonly db: Db) {}
 
-  constructor(private readonly db: Db) {
-    this.insertLine = db.prepare(
-      `INSERT INTO audit_log (at, user_id, username, action, target, change)
-       VALUES (?, ?, ?, ?, ?, ?)`,
-    );
-  }
-
-  add(
+  async add(
     actor: AuditActor,
     at: string,
     action: string,
     target: string,
     change: Record<string, unknown>,
-  ): void {
-    this.insertLine.run(at, actor.user_id, actor.username, action, target, JSON.stringify(change));
+  ): Promise<void> {
+    await this.db.q
+      .insertInto('audit_log')
+      .values({ at, ...actor, action, target, change: JSON.stringify(change) })
+      .execute();
   }
 
   /** Newest first. */
-  page(query: AuditQuery): AuditLine[] {
-    const conditions: [string, string | number | undefined][] = [
-      ['at >= ?', query.from],
-      ['at < ?', query.to],
-      ['id < ?', query.before],
-    ];
-    const used = conditions.filter(([, value]) => value !== undefined);
-    const where = used.map(([condition]) => condition);
-    const params = used.map(([, value]) => value as string | number);
-    const rows = this.db
-      .prepare<(string | number)[], AuditRow>(
-        `SELECT id, at, user_id, username, action, target, change FROM audit_log
-         ${where.length === 0 ? '' : `WHERE ${where.join(' AND ')}`}
-         ORDER BY id DESC LIMIT ?`,
-      )
-      .all(...params, query.limit);
+  async page(query: AuditQuery): Promise<AuditLine[]> {
+    let select = this.db.q.selectFrom('audit_log').selectAll();
+    if (query.from !== undefined) select = select.where('at', '>=', query.from);
+    if (query.to !== undefined) select = select.where('at', '<', query.to);
+    if (query.before !== undefined) select = select.where('id', '<', query.before);
+    const rows = await select.orderBy('id', 'desc').limit(query.limit).execute();
     return rows.map((row) => ({ ...row, change: JSON.parse(row.change) }));
   }
 }

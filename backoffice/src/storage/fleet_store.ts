@@ -1,91 +1,91 @@
+import { sql } from 'kysely';
 import type { Db } from './database';
 import type { BusRow, CrewRow } from './reference_store';
 
+const BUS = ['id', 'reg_number', 'status'] as const;
+const CREW = ['id', 'name', 'role', 'is_active'] as const;
+
 /** The administration's reads and writes of buses and the crew roster. */
 export class FleetStore {
-  private readonly busById;
-  private readonly busByRegNoCase;
-  private readonly insertBus;
-  private readonly updateBus;
-  private readonly allCrew;
-  private readonly crewById;
-  private readonly crewByNameNoCase;
-  private readonly insertCrew;
-  private readonly updateCrew;
+  constructor(private readonly db: Db) {}
 
-  constructor(db: Db) {
-    this.busById = db.prepare<[number], BusRow>(
-      'SELECT id, reg_number, status FROM buses WHERE id = ?',
-    );
-    this.busByRegNoCase = db.prepare<[string], BusRow>(
-      'SELECT id, reg_number, status FROM buses WHERE lower(reg_number) = lower(?)',
-    );
-    this.insertBus = db.prepare<[string, string], BusRow>(
-      'INSERT INTO buses (reg_number, status) VALUES (?, ?) RETURNING id, reg_number, status',
-    );
-    this.updateBus = db.prepare<[string | null, string | null, number], BusRow>(
-      `UPDATE buses SET reg_number = coalesce(?, reg_number), status = coalesce(?, status)
-       WHERE id = ? RETURNING id, reg_number, status`,
-    );
-    this.allCrew = db.prepare<[], CrewRow>(
-      'SELECT id, name, role, is_active FROM crew_members ORDER BY id',
-    );
-    this.crewById = db.prepare<[number], CrewRow>(
-      'SELECT id, name, role, is_active FROM crew_members WHERE id = ?',
-    );
-    this.crewByNameNoCase = db.prepare<[string, string], CrewRow>(
-      `SELECT id, name, role, is_active FROM crew_members
-       WHERE role = ? AND lower(name) = lower(?)`,
-    );
-    this.insertCrew = db.prepare<[string, string, number], CrewRow>(
-      `INSERT INTO crew_members (name, role, is_active) VALUES (?, ?, ?)
-       RETURNING id, name, role, is_active`,
-    );
-    this.updateCrew = db.prepare<[string | null, number | null, number], CrewRow>(
-      `UPDATE crew_members SET name = coalesce(?, name), is_active = coalesce(?, is_active)
-       WHERE id = ? RETURNING id, name, role, is_active`,
-    );
-  }
-
-  findBus(id: number): BusRow | undefined {
-    return this.busById.get(id);
+  findBus(id: number): Promise<BusRow | undefined> {
+    return this.db.q.selectFrom('buses').select(BUS).where('id', '=', id).executeTakeFirst();
   }
 
   /** The bus of this registration, whatever its case. */
-  findBusByRegistration(reg: string): BusRow | undefined {
-    return this.busByRegNoCase.get(reg);
+  findBusByRegistration(reg: string): Promise<BusRow | undefined> {
+    return this.db.q
+      .selectFrom('buses')
+      .select(BUS)
+      .where(sql<boolean>`lower(reg_number) = lower(${reg})`)
+      .executeTakeFirst();
   }
 
-  addBus(regNumber: string, status: string): BusRow {
-    return this.insertBus.get(regNumber, status)!;
+  addBus(regNumber: string, status: string): Promise<BusRow> {
+    return this.db.q
+      .insertInto('buses')
+      .values({ reg_number: regNumber, status })
+      .returning(BUS)
+      .executeTakeFirstOrThrow();
   }
 
-  changeBus(id: number, changes: { reg_number?: string; status?: string }): BusRow | undefined {
-    return this.updateBus.get(changes.reg_number ?? null, changes.status ?? null, id);
+  changeBus(
+    id: number,
+    changes: { reg_number?: string; status?: string },
+  ): Promise<BusRow | undefined> {
+    if (changes.reg_number === undefined && changes.status === undefined) return this.findBus(id);
+    return this.db.q
+      .updateTable('buses')
+      .set({ reg_number: changes.reg_number, status: changes.status })
+      .where('id', '=', id)
+      .returning(BUS)
+      .executeTakeFirst();
   }
 
-  listCrew(): CrewRow[] {
-    return this.allCrew.all();
+  listCrew(): Promise<CrewRow[]> {
+    return this.db.q.selectFrom('crew_members').select(CREW).orderBy('id').execute();
   }
 
-  findCrewMember(id: number): CrewRow | undefined {
-    return this.crewById.get(id);
+  findCrewMember(id: number): Promise<CrewRow | undefined> {
+    return this.db.q
+      .selectFrom('crew_members')
+      .select(CREW)
+      .where('id', '=', id)
+      .executeTakeFirst();
   }
 
   /** The crew member of this name and role, whatever the name's case. */
-  findCrewByName(role: string, name: string): CrewRow | undefined {
-    return this.crewByNameNoCase.get(role, name);
+  findCrewByName(role: string, name: string): Promise<CrewRow | undefined> {
+    return this.db.q
+      .selectFrom('crew_members')
+      .select(CREW)
+      .where('role', '=', role)
+      .where(sql<boolean>`lower(name) = lower(${name})`)
+      .executeTakeFirst();
   }
 
-  addCrewMember(name: string, role: string, isActive: boolean): CrewRow {
-    return this.insertCrew.get(name, role, isActive ? 1 : 0)!;
+  addCrewMember(name: string, role: string, isActive: boolean): Promise<CrewRow> {
+    return this.db.q
+      .insertInto('crew_members')
+      .values({ name, role, is_active: isActive ? 1 : 0 })
+      .returning(CREW)
+      .executeTakeFirstOrThrow();
   }
 
   changeCrewMember(
     id: number,
     changes: { name?: string; is_active?: boolean },
-  ): CrewRow | undefined {
-    const active = changes.is_active === undefined ? null : changes.is_active ? 1 : 0;
-    return this.updateCrew.get(changes.name ?? null, active, id);
+  ): Promise<CrewRow | undefined> {
+    if (changes.name === undefined && changes.is_active === undefined) {
+      return this.findCrewMember(id);
+    }
+    const active = changes.is_active === undefined ? undefined : changes.is_active ? 1 : 0;
+    return this.db.q
+      .updateTable('crew_members')
+      .set({ name: changes.name, is_active: active })
+      .where('id', '=', id)
+      .returning(CREW)
+      .executeTakeFirst();
   }
 }

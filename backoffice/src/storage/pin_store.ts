@@ -6,36 +6,38 @@ import { writeTransaction, type Db } from './database';
  * answers the same table and version, and a table set by an administrator survives restarts.
  */
 export class PinStore {
-  private readonly all;
-  private readonly clear;
-  private readonly insertPin;
+  constructor(private readonly db: Db) {}
 
-  constructor(private readonly db: Db) {
-    this.all = db.prepare<[], { pin: string }>('SELECT pin FROM inspector_pins ORDER BY position');
-    this.clear = db.prepare('DELETE FROM inspector_pins');
-    this.insertPin = db.prepare('INSERT INTO inspector_pins (position, pin) VALUES (?, ?)');
+  private async pins(): Promise<string[]> {
+    const rows = await this.db.q
+      .selectFrom('inspector_pins')
+      .select('pin')
+      .orderBy('position')
+      .execute();
+    return rows.map((row) => row.pin);
   }
 
   /** The table in force; the server fills it at its start, so it is never empty. */
-  current(): InspectorPinTable {
-    return new InspectorPinTable(this.all.all().map((row) => row.pin));
+  async current(): Promise<InspectorPinTable> {
+    return new InspectorPinTable(await this.pins());
   }
 
   /** Writes the table unless one is there: a setting never overrides an administrator's table. */
-  fillIfEmpty(pins: readonly string[]): void {
+  fillIfEmpty(pins: readonly string[]): Promise<void> {
     const table = new InspectorPinTable(pins);
-    writeTransaction(this.db, () => {
-      if (this.all.all().length === 0) this.write(table);
+    return writeTransaction(this.db, async () => {
+      if ((await this.pins()).length === 0) await this.write(table);
     });
   }
 
   /** Replaces the table; call inside a transaction. */
-  replace(table: InspectorPinTable): void {
-    this.clear.run();
-    this.write(table);
+  async replace(table: InspectorPinTable): Promise<void> {
+    await this.db.q.deleteFrom('inspector_pins').execute();
+    await this.write(table);
   }
 
-  private write(table: InspectorPinTable): void {
-    table.pins.forEach((pin, position) => this.insertPin.run(position, pin));
+  private async write(table: InspectorPinTable): Promise<void> {
+    const rows = table.pins.map((pin, position) => ({ position, pin }));
+    await this.db.q.insertInto('inspector_pins').values(rows).execute();
   }
 }

@@ -1,4 +1,5 @@
-import type { Db } from './database';
+import { sql } from 'kysely';
+import { writeTransaction, type Db } from './database';
 
 export const ROLES = ['conductor', 'supervisor', 'admin'] as const;
 export type Role = (typeof ROLES)[number];
@@ -18,21 +19,63 @@ export interface UserRow {
   token_generation: number;
 }
 
+export interface NewUser {
+  username: string;
+  name: string;
+  role: string;
+  passwordHash: string;
+  busId: number | null;
+  assignedRouteId: number | null;
+}
+
+/** Usernames match whatever their case (SQLite's column compares without case itself). */
+export function sameUsername(db: Db, username: string) {
+  return db.dialect === 'sqlite'
+    ? sql<boolean>`username = ${username}`
+    : sql<boolean>`lower(username) = lower(${username})`;
+}
+
 export class UserStore {
-  private readonly byUsername;
-  private readonly byId;
+  constructor(private readonly db: Db) {}
 
-  constructor(db: Db) {
-    this.byUsername = db.prepare<[string], UserRow>('SELECT * FROM users WHERE username = ?');
-    this.byId = db.prepare<[number], UserRow>('SELECT * FROM users WHERE id = ?');
+  private sameUsername(username: string) {
+    return sameUsername(this.db, username);
   }
 
-  findByUsername(username: string): UserRow | undefined {
-    return this.byUsername.get(username);
+  findByUsername(username: string): Promise<UserRow | undefined> {
+    return this.db.q
+      .selectFrom('users')
+      .selectAll()
+      .where(this.sameUsername(username))
+      .executeTakeFirst();
   }
 
-  findById(id: number): UserRow | undefined {
-    return this.byId.get(id);
+  findById(id: number): Promise<UserRow | undefined> {
+    return this.db.q.selectFrom('users').selectAll().where('id', '=', id).executeTakeFirst();
+  }
+
+  /** Creates the account, or resets an existing one of that username to these values. */
+  upsert(user: NewUser): Promise<void> {
+    return writeTransaction(this.db, async () => {
+      const values = {
+        name: user.name,
+        role: user.role,
+        password_hash: user.passwordHash,
+        bus_id: user.busId,
+        assigned_route_id: user.assignedRouteId,
+      };
+      const updated = await this.db.q
+        .updateTable('users')
+        .set(values)
+        .where(this.sameUsername(user.username))
+        .executeTakeFirst();
+      if (updated.numUpdatedRows === 0n) {
+        await this.db.q
+          .insertInto('users')
+          .values({ username: user.username, ...values })
+          .execute();
+      }
+    });
   }
 }
 

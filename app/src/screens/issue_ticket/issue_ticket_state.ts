@@ -2,6 +2,7 @@ import type { SnackBarService } from '../../app/snack_bar_service';
 import { LocalData } from '../../data/local_data';
 import { RouteModel } from '../../models/route_model';
 import { StopModel } from '../../models/stop_model';
+import type { TicketModel } from '../../models/ticket_model';
 import { platform } from '../../platform';
 import type { Position, Unsubscribe } from '../../platform/ports';
 import { ChangeNotifier } from '../../providers/change_notifier';
@@ -157,6 +158,7 @@ export class IssueTicketState extends ChangeNotifier {
   mounted = false;
 
   private foreground: Unsubscribe | null = null;
+  private printerLink: Unsubscribe | null = null;
   private answerPreview: ((answer: boolean | null) => void) | null = null;
   private toastTimer: ReturnType<typeof setTimeout> | null = null;
   private readonly flow: IssueFlow;
@@ -181,6 +183,12 @@ export class IssueTicketState extends ChangeNotifier {
     this.foreground = platform().lifecycle.onStateChange((state) => {
       if (state === 'resumed') void this._checkPrinter();
     });
+    // Another page may connect the printer (the report page reconnects the saved one).
+    this.printerLink = PrinterService.onLinkChanged((connected) => {
+      if (!this.mounted) return;
+      this._printerConnected = connected;
+      this.changed();
+    });
     void this._loadData();
     void this._startGps();
     void this._checkPrinter();
@@ -195,6 +203,8 @@ export class IssueTicketState extends ChangeNotifier {
     this.mounted = false;
     this.foreground?.();
     this.foreground = null;
+    this.printerLink?.();
+    this.printerLink = null;
     this._shiftProvider?.removeListener(this.onShift);
     this._shiftProvider = null;
     if (this.toastTimer !== null) clearTimeout(this.toastTimer);
@@ -273,9 +283,10 @@ export class IssueTicketState extends ChangeNotifier {
     }
   }
 
-  /** `_printerConnected` from the printer link. */
+  /** `_printerConnected` from the printer link, with the saved printer connected again if need be. */
   async _checkPrinter(): Promise<void> {
-    const connected = await PrinterService.isConnected();
+    const connected =
+      (await PrinterService.isConnected()) || (await PrinterService.reconnectSaved());
     if (!this.mounted) return;
     this._printerConnected = connected;
     this.changed();
@@ -441,11 +452,14 @@ export class IssueTicketState extends ChangeNotifier {
    * boarding stop of today's tickets of that trip (cancelled ones left out).
    */
   get _minAllowedBoardingIdx(): number {
-    const tripId = this.deps.trip.trip?.id ?? null;
-    if (tripId === null || this._stops.length === 0) return 0;
+    const trip = this.deps.trip.trip;
+    if (trip === null || trip.id === null || this._stops.length === 0) return 0;
+    // By the device's id of the trip: one that started offline has tickets under two ids.
+    const ofTrip = (t: TicketModel) =>
+      t.trip_local_id === null ? t.trip_id === trip.id : t.trip_local_id === trip.localId;
     let index = 0;
     for (const t of this.deps.tickets.tickets) {
-      if (t.trip_id !== tripId || t.is_cancelled) continue;
+      if (!ofTrip(t) || t.is_cancelled) continue;
       const at = this._stops.findIndex((s) => s.name === t.boarding_stop);
       if (at > index) index = at;
     }

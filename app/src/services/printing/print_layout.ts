@@ -76,6 +76,7 @@ export interface ExpenseLine {
 export interface ShiftTicket {
   readonly local_id: string;
   readonly trip_id: number | null;
+  readonly trip_local_id?: string | null;
   readonly boarding_stop: string;
   readonly alighting_stop: string;
   readonly child_count: number;
@@ -392,7 +393,7 @@ export function shiftDetailLayout(
 
   for (const g of groups) {
     const n = g.num;
-    const crew = crewEntryFor(d.tripEmployees, g.tripId, n);
+    const crew = crewEntryFor(d.tripEmployees, g.tripIds, n);
     s.centre('-'.repeat(32), 1);
     s.left(`TRIP ${n}`, 2);
     if (present(crew.conductor) || present(crew.driver)) {
