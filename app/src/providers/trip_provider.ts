@@ -325,6 +325,18 @@ export class TripProvider extends ChangeNotifier {
     this.notifyListeners();
   }
 
+  /** A voided ticket of the running trip: one passenger fewer (never below none). */
+  decrementPassengerCount(tripLocalId: string | null): void {
+    const held = this._trip;
+    if (held === null || tripLocalId === null || held.localId !== tripLocalId) return;
+    if (held.passengerCount <= 0) return;
+    this._trip = held.withPassengerCount(held.passengerCount - 1);
+    this._saveToPrefs().catch(() => {
+      // The count is kept in memory and written again by the next save.
+    });
+    this.notifyListeners();
+  }
+
   async resetShiftSequence(): Promise<void> {
     this.sequenceEpoch += 1;
     await platform().prefs.setInt(SHIFT_TRIP_SEQUENCE_KEY, 0);

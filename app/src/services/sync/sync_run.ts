@@ -13,6 +13,7 @@ import { encodeBase64 } from '../../util/base64';
 import { migrateLegacyShiftEnd, shiftEndBody, tryCloseShiftEndAt } from './shift_end_queue';
 import { acquireLease, releaseLease } from './sync_lease';
 import { loadQueue, saveQueue, type SyncOp } from './sync_queue';
+import { VOID_OP, VOID_PATH } from './ticket_void_queue';
 
 export interface SyncResult {
   error: string | null;
@@ -174,6 +175,7 @@ class SyncRun {
     }
 
     await this.sendBatch();
+    await this.deliverVoids();
 
     queue = await loadQueue(this.store);
     await this.endAll(
@@ -504,6 +506,43 @@ class SyncRun {
         );
       }
     }
+  }
+
+  /**
+   * Each queued void, posted on its own: the ticket's sync form as the device holds it now (the
+   * entry's copy when the row is gone), linked like the batch's tickets, with when and why. It
+   * waits, as a ticket does, while the start of its shift or trip may still bring the id. An
+   * answer, or a refusal below 500, ends the entry; a server error keeps it for the next run.
+   */
+  private async deliverVoids(): Promise<void> {
+    const queue = await loadQueue(this.store);
+    const awaited = this.awaitedStarts(queue);
+    const done: number[] = [];
+    for (const [index, op] of queue.entries()) {
+      if (op.t !== VOID_OP || typeof op.lid !== 'string' || this.stopped) continue;
+      const slid = typeof op.slid === 'string' ? op.slid : null;
+      const tlid = typeof op.tlid === 'string' ? op.tlid : null;
+      if ((slid !== null && awaited.shifts.has(slid)) || (tlid !== null && awaited.trips.has(tlid)))
+        continue;
+      const row = await DatabaseService.getTicket(op.lid);
+      const form = row?.toSyncPayload() ?? (isObject(op.tk) ? { ...op.tk } : {});
+      form.local_id = op.lid;
+      this.link(form, 'shift_id', slid, row?.shift_id ?? integerOr(form.shift_id, null));
+      this.link(form, 'trip_id', tlid, row?.trip_id ?? integerOr(form.trip_id, null));
+      const body = { ...form, cancelled_at: op.ca, cancel_reason: op.cr };
+      const outcome = await attempt(() => ApiService.post(VOID_PATH, body));
+      if (outcome.kind === 'no answer') {
+        this.stopped = true;
+      } else if (outcome.kind === 'answer' || outcome.error.statusCode < 500) {
+        if (outcome.kind === 'refused') {
+          this.log(`[sync] void of ${op.lid} refused: HTTP ${outcome.error.statusCode}`);
+        }
+        done.push(index);
+      }
+    }
+    if (done.length === 0) return;
+    removePositions(queue, done);
+    await saveQueue(this.store, queue);
   }
 
   /**
