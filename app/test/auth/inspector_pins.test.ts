@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { startBackOffice, type BackOffice } from '../../../backoffice/src/server';
+import { testDatabase } from '../../../backoffice/test/test_database';
 import { INSPECTOR_PINS_KEY } from '../../src/platform/inspector_pin_table';
 import { createNodePlatform, PREFERENCES_FILE } from '../../src/platform/node';
 import { AuthProvider } from '../../src/providers/auth_provider';
@@ -29,6 +30,7 @@ beforeEach(async () => {
     dataDir,
     seed: { password: 'pw' },
     inspectorPins: FIRST,
+    ...(await testDatabase()),
   });
 });
 afterEach(async () => {
