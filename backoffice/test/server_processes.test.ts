@@ -8,7 +8,7 @@ import { TEST_PASSWORD, devicePayload, shiftStart, ticket } from './harness';
 import { send, startCommand } from './start_command_process';
 import { queryDatabase, testDatabase } from './test_database';
 
-const WORKERS = 4;
+const WORKERS = 2;
 /** Requests sent at once, each on a connection of its own: the processes take turns. */
 const AT_ONCE = 12;
 

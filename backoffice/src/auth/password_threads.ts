@@ -28,6 +28,8 @@ class PasswordThreads {
     const id = this.nextId++;
     return new Promise((resolve, reject) => {
       thread.waiting.set(id, { resolve, reject });
+      // Held while it has work, so that a command waiting for a hash does not end first.
+      thread.worker.ref();
       thread.worker.postMessage({ id, ...job });
     });
   }
@@ -39,12 +41,12 @@ class PasswordThreads {
 
   private start(): Thread {
     const worker = new Worker(new URL('./password_worker.mjs', import.meta.url));
-    // The pool never keeps a stopping server alive.
-    worker.unref();
     const thread: Thread = { worker, waiting: new Map() };
     worker.on('message', (m: { id: number; result?: string | boolean; error?: string }) => {
       const job = thread.waiting.get(m.id);
       thread.waiting.delete(m.id);
+      // An idle pool never keeps a stopping server alive.
+      if (thread.waiting.size === 0) worker.unref();
       if (m.error !== undefined) job?.reject(new Error(m.error));
       else job?.resolve(m.result!);
     });
