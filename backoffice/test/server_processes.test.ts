@@ -22,16 +22,20 @@ describe(`${WORKERS} server processes on one port`, () => {
     const { databaseUrl } = await testDatabase();
     database =
       databaseUrl === undefined ? { path: join(dataDir, 'backoffice.db') } : { url: databaseUrl };
-    server = await startCommand({
-      PORT: '0',
-      HOST: '127.0.0.1',
-      DATA_DIR: dataDir,
-      DATABASE_URL: databaseUrl ?? '',
-      DEMO_PASSWORD: TEST_PASSWORD,
-      STATIC_DIR: dataDir,
-      WORKERS: String(WORKERS),
-    });
-  }, 60_000);
+    server = await startCommand(
+      {
+        PORT: '0',
+        HOST: '127.0.0.1',
+        DATA_DIR: dataDir,
+        DATABASE_URL: databaseUrl ?? '',
+        DEMO_PASSWORD: TEST_PASSWORD,
+        STATIC_DIR: dataDir,
+        WORKERS: String(WORKERS),
+      },
+      // Each process loads the server on its own.
+      60_000,
+    );
+  }, 90_000);
   afterAll(async () => {
     expect(await server.stop()).toBe(0);
     rmSync(dataDir, { recursive: true, force: true });
