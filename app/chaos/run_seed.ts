@@ -14,7 +14,9 @@ import { resetAppState } from '../src/testing/reset';
 import { FaultProxy, type Fault } from '../test/support/fault_proxy';
 import { startTsWorker } from '../test/support/worker';
 import { VirtualPrinter } from '../src/platform/virtual_printer/virtual_printer';
+import { acknowledged } from './acknowledged';
 import { Conductor, STOPPED } from './conductor';
+import { CrashingBackOffice, type CrashTiming } from './crashing_back_office';
 import { scaledHttp, sharedClock } from './device_clock';
 import { Rng } from './rng';
 import { StopPoint, type StopAt } from './stop_point';
@@ -26,6 +28,8 @@ export interface SeedOptions {
   timeScale?: number;
   /** Collect the requests and the device's log lines, to print when a seed fails. */
   trace?: boolean;
+  /** Whether the back office is killed and restarted during the day; else the seed decides. */
+  crashes?: boolean;
 }
 
 export interface SeedOutcome extends Verdict {
@@ -40,6 +44,8 @@ export interface SeedOutcome extends Verdict {
   stopped: number;
   /** Shifts and trips whose start the back office refused for good or the device lost. */
   doomed: number;
+  /** How often the back office was killed. */
+  kills: number;
   trace: string[];
 }
 
@@ -52,6 +58,9 @@ const STOP_POINTS: readonly StopAt[] = ['before', 'after'];
 /** Chance that, when the app is reopened, a queued start the server never saw is lost. */
 const START_LOST = 0.3;
 const START_PATHS = new Set(['/api/shifts/start', '/api/trips']);
+/** Share of seeds whose back office is killed and restarted again and again. */
+const CRASHING_SEEDS = 0.3;
+const CRASH_TIMING: CrashTiming = { requests: [1, 5], delayMs: [0, 12], downMs: [0, 300] };
 
 function localIdOf(body: string): string | null {
   try {
@@ -155,12 +164,17 @@ export async function runSeed(seed: number, options: SeedOptions = {}): Promise<
   const timeScale = options.timeScale ?? 0.05;
   const work = await mkdtemp(join(tmpdir(), `kavro-chaos-${seed}-`));
   const backOfficeDb = join(work, 'backoffice.db');
-  const office = await startBackOffice({
-    port: 0,
-    databasePath: backOfficeDb,
-    dataDir: join(work, 'office'),
-    seed: { password: PASSWORD },
-  });
+  // Decided apart from the day's own draws, so a seed's day is the same with and without them.
+  const crashRng = new Rng(seed * 6151 + 5);
+  const crashing = options.crashes ?? crashRng.chance(CRASHING_SEEDS);
+  const office = crashing
+    ? await CrashingBackOffice.start(backOfficeDb, join(work, 'office'), PASSWORD)
+    : await startBackOffice({
+        port: 0,
+        databasePath: backOfficeDb,
+        dataDir: join(work, 'office'),
+        seed: { password: PASSWORD },
+      });
   const proxy = await FaultProxy.start(office.url);
   const trace: string[] = [];
   if (options.trace) proxy.trace = trace;
@@ -208,6 +222,10 @@ export async function runSeed(seed: number, options: SeedOptions = {}): Promise<
     });
     const conductor = new Conductor(user.id, rng, stopPoint);
     await conductor.connectPrinter();
+    if (office instanceof CrashingBackOffice) {
+      proxy.answered = (...answer) => office.acks.push(...acknowledged(...answer));
+      office.startCrashing(crashRng, CRASH_TIMING);
+    }
 
     const faultRng = new Rng(seed * 7919 + 1);
     let faulty = true;
@@ -216,7 +234,9 @@ export async function runSeed(seed: number, options: SeedOptions = {}): Promise<
     const sentStarts = new Set<string>();
     const refusedForGood = new Set<string>();
     const lostStarts = new Set<string>();
+    const crashes = office instanceof CrashingBackOffice ? office : null;
     proxy.pick = (method, path, body) => {
+      crashes?.requestSeen();
       const startId = method === 'POST' && START_PATHS.has(path) ? localIdOf(body) : null;
       if (startId !== null && !sentStarts.has(startId)) {
         sentStarts.add(startId);
@@ -260,6 +280,7 @@ export async function runSeed(seed: number, options: SeedOptions = {}): Promise<
       reopened++;
     };
     const maybeSync = async () => {
+      await crashes?.up();
       if (rng.chance(0.15)) pending.push(SyncService.sync());
       if (rng.chance(0.1) && background) pending.push(background.run());
       if (rng.chance(0.05)) await reopen();
@@ -299,6 +320,10 @@ export async function runSeed(seed: number, options: SeedOptions = {}): Promise<
 
     faulty = false;
     await Promise.all([...pending.splice(0), ...conductor.inFlight.splice(0)]);
+    if (office instanceof CrashingBackOffice) await office.stopCrashing();
+    // Like the sign-in, the clean run is none of the day's faults: on a busy machine it gets
+    // the real time limits.
+    configurePlatform({ ...platform(), http: base.http });
     const clean = await SyncService.sync();
     // A shift that never reaches the back office takes its trips with it.
     const doomed = new Set([...refusedForGood, ...lostStarts]);
@@ -310,7 +335,9 @@ export async function runSeed(seed: number, options: SeedOptions = {}): Promise<
     const queue = JSON.parse(base.prefs.getString('sync_ops_v2') ?? '[]') as Array<
       Record<string, unknown>
     >;
-    if (!clean.success) verdict.problems.push(`clean run: ${clean.error}`);
+    // Listed first: they explain the missing records after them.
+    if (office instanceof CrashingBackOffice) verdict.problems.unshift(...office.problems);
+    if (!clean.success) verdict.problems.unshift(`clean run: ${clean.error}`);
     const leftOver = entriesLeftOver(queue, doomed);
     if (leftOver.length > 0) verdict.problems.push(`queue left: ${JSON.stringify(leftOver)}`);
     const r = conductor.records;
@@ -324,6 +351,7 @@ export async function runSeed(seed: number, options: SeedOptions = {}): Promise<
       reopened,
       stopped,
       doomed: doomed.size,
+      kills: office instanceof CrashingBackOffice ? office.kills : 0,
       trace,
     };
   } catch (e) {
@@ -339,6 +367,7 @@ export async function runSeed(seed: number, options: SeedOptions = {}): Promise<
       reopened: 0,
       stopped: 0,
       doomed: 0,
+      kills: office instanceof CrashingBackOffice ? office.kills : 0,
       trace,
     };
   } finally {

@@ -1,0 +1,26 @@
+// The back office in a process of its own, so that a fault can kill it hard. The process loads
+// its code and waits: handed a database and a data folder, it starts on them and tells its
+// parent its address once it listens, so a restart costs no more than the server's own start.
+import { startBackOffice } from '../../backoffice/src/server';
+
+export interface EntrySettings {
+  port: number;
+  databasePath: string;
+  dataDir: string;
+  /** The seeded accounts' password, on the first start only. */
+  seedPassword: string | null;
+}
+
+process.once('message', (settings: EntrySettings) => {
+  void startBackOffice({
+    port: settings.port,
+    databasePath: settings.databasePath,
+    dataDir: settings.dataDir,
+    seed: settings.seedPassword === null ? false : { password: settings.seedPassword },
+  }).then((office) => {
+    process.send?.({ url: office.url });
+    process.on('disconnect', () => void office.close().then(() => process.exit(0)));
+  });
+});
+process.on('disconnect', () => process.exit(0));
+process.send?.({ ready: true });
