@@ -1,3 +1,5 @@
+import { setImmediate as nextTurn } from 'node:timers/promises';
+
 type Cell = string | number | null | undefined;
 
 // A text a spreadsheet would run as a formula starts with one of these; a leading apostrophe
@@ -25,7 +27,8 @@ const line = (cells: Cell[]) => `${cells.map(cell).join(',')}\r\n`;
 
 /**
  * RFC 4180 text, a header line and then one line a row with CRLF line ends, made a page of rows
- * at a time for an answer sent as it is made.
+ * at a time for an answer sent as it is made. Between pages it leaves the event loop: the
+ * queries and the writes would otherwise follow one another without a turn for other requests.
  */
 export async function* csvChunks<T>(
   columns: Columns<T>,
@@ -34,5 +37,6 @@ export async function* csvChunks<T>(
   yield line(columns.map(([name]) => name));
   for await (const page of pages) {
     yield page.map((row) => line(columns.map(([, pick]) => pick(row)))).join('');
+    await nextTurn();
   }
 }

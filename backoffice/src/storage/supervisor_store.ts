@@ -17,7 +17,7 @@ const MAX_DEVICES = 500;
 const MAX_POSITIONS = 5000;
 const MAX_NOTICES = 50;
 /** Rows of an export read at a time. */
-export const EXPORT_PAGE = 1000;
+export const EXPORT_PAGE = 250;
 
 const DAY_MS = 24 * 60 * 60 * 1000;
 
@@ -419,6 +419,7 @@ export class SupervisorStore {
            WHERE t.shift_id = ${shift.shift_id} AND t.id > ${after}
            ORDER BY t.id LIMIT ${EXPORT_PAGE}`,
         );
+
         if (rows.length > 0) yield rows.map((row) => ({ ...shift, ...row }));
         if (rows.length < EXPORT_PAGE) break;
         after = rows[rows.length - 1].id;
