@@ -101,8 +101,8 @@ describe('shifts started at any accepted offset', () => {
   });
 });
 
-/** A database as the server before the instant column left it: schema version 3. */
-async function databaseAtVersion3(): Promise<{
+/** A database as the server before the instant column left it: schema version 4. */
+async function databaseBeforeInstants(): Promise<{
   options: { databasePath?: string; databaseUrl?: string };
   insert: (sql: string, params: unknown[]) => Promise<void>;
   cleanUp: () => void;
@@ -112,8 +112,8 @@ async function databaseAtVersion3(): Promise<{
     const dir = mkdtempSync(join(tmpdir(), 'kavro-bo-v3-'));
     const databasePath = join(dir, 'backoffice.db');
     const db = new Database(databasePath);
-    for (const step of MIGRATIONS.slice(0, 3)) db.exec(step.sqlite);
-    db.pragma('user_version = 3');
+    for (const step of MIGRATIONS.slice(0, 4)) db.exec(step.sqlite);
+    db.pragma('user_version = 4');
     return {
       options: { databasePath },
       insert: async (sql, params) => {
@@ -127,9 +127,9 @@ async function databaseAtVersion3(): Promise<{
   }
   const client = new pg.Client({ connectionString: databaseUrl });
   await client.connect();
-  for (const step of MIGRATIONS.slice(0, 3)) await client.query(step.postgres);
+  for (const step of MIGRATIONS.slice(0, 4)) await client.query(step.postgres);
   await client.query('CREATE TABLE schema_version (version INTEGER NOT NULL)');
-  await client.query('INSERT INTO schema_version (version) VALUES (3)');
+  await client.query('INSERT INTO schema_version (version) VALUES (4)');
   return {
     options: { databaseUrl },
     insert: async (sql, params) => {
@@ -144,7 +144,7 @@ async function databaseAtVersion3(): Promise<{
 }
 
 test('shifts stored before the instant was kept, at offsets now refused too, are each on exactly one day once the server upgrades', async () => {
-  const old = await databaseAtVersion3();
+  const old = await databaseBeforeInstants();
   const starts = [
     '2026-03-04T03:00:00+15:00',
     '2026-03-04T01:00:00+23:59',

@@ -348,14 +348,23 @@ CREATE INDEX daily_prints_by_user ON daily_prints (user_id, report_date);
 CREATE INDEX pings_by_user ON location_pings (user_id, received_at);
 `;
 
+// Voided tickets stay stored, with when and why; every figure leaves them out, and the sums
+// of the standing ones still come from an index alone.
+const V4 = `
+ALTER TABLE tickets ADD COLUMN voided_at TEXT;
+ALTER TABLE tickets ADD COLUMN void_reason TEXT;
+CREATE INDEX standing_tickets_by_shift ON tickets (shift_id, total_amount) WHERE voided_at IS NULL;
+CREATE INDEX standing_tickets_by_trip ON tickets (trip_id) WHERE voided_at IS NULL;
+`;
+
 // Shifts by the instant they started, which the day view and the exports place them by: the
 // device's text keeps its offset, and a day's range of texts cannot hold every offset's start.
-const V4_SQLITE = `
+const V5_SQLITE = `
 ALTER TABLE shifts ADD COLUMN start_utc_ms INTEGER;
 DROP INDEX shifts_by_start;
 CREATE INDEX shifts_by_start_instant ON shifts (start_utc_ms, id);
 `;
-const V4_POSTGRES = V4_SQLITE.replace('INTEGER', 'BIGINT');
+const V5_POSTGRES = V5_SQLITE.replace('INTEGER', 'BIGINT');
 
 /** The instant of every shift stored before the column was, from its text. */
 async function fillShiftInstants(db: MigrationQueries): Promise<void> {
@@ -374,5 +383,6 @@ export const MIGRATIONS: readonly Migration[] = [
   { sqlite: V1_SQLITE, postgres: V1_POSTGRES },
   { sqlite: V2, postgres: V2 },
   { sqlite: V3, postgres: V3 },
-  { sqlite: V4_SQLITE, postgres: V4_POSTGRES, fill: fillShiftInstants },
+  { sqlite: V4, postgres: V4 },
+  { sqlite: V5_SQLITE, postgres: V5_POSTGRES, fill: fillShiftInstants },
 ];
