@@ -101,7 +101,7 @@ describe('shifts started at any accepted offset', () => {
   });
 });
 
-/** A database as the server before the instant column left it: schema version 4. */
+/** A database as the server before the instant column left it: schema version 5. */
 async function databaseBeforeInstants(): Promise<{
   options: { databasePath?: string; databaseUrl?: string };
   insert: (sql: string, params: unknown[]) => Promise<void>;
@@ -112,8 +112,8 @@ async function databaseBeforeInstants(): Promise<{
     const dir = mkdtempSync(join(tmpdir(), 'kavro-bo-v3-'));
     const databasePath = join(dir, 'backoffice.db');
     const db = new Database(databasePath);
-    for (const step of MIGRATIONS.slice(0, 4)) db.exec(step.sqlite);
-    db.pragma('user_version = 4');
+    for (const step of MIGRATIONS.slice(0, 5)) db.exec(step.sqlite);
+    db.pragma('user_version = 5');
     return {
       options: { databasePath },
       insert: async (sql, params) => {
@@ -127,9 +127,9 @@ async function databaseBeforeInstants(): Promise<{
   }
   const client = new pg.Client({ connectionString: databaseUrl });
   await client.connect();
-  for (const step of MIGRATIONS.slice(0, 4)) await client.query(step.postgres);
+  for (const step of MIGRATIONS.slice(0, 5)) await client.query(step.postgres);
   await client.query('CREATE TABLE schema_version (version INTEGER NOT NULL)');
-  await client.query('INSERT INTO schema_version (version) VALUES (4)');
+  await client.query('INSERT INTO schema_version (version) VALUES (5)');
   return {
     options: { databaseUrl },
     insert: async (sql, params) => {

@@ -40,12 +40,16 @@ const CONTROL = /[\u0000-\u001f\u007f-\u009f]/;
 // eslint-disable-next-line no-control-regex -- finding them is the point
 const CONTROL_BUT_LINE_BREAKS = /[\u0000-\u0009\u000b\u000c\u000e-\u001f\u007f-\u009f]/;
 
+export const hasControlCharacters = (text: string) => CONTROL.test(text);
+
 /** A text stored as sent: at most `max` characters, none of them a control character. */
 export const storedText = (max: number) =>
   z
     .string()
     .max(max)
-    .refine((text) => !CONTROL.test(text), { message: 'control characters are not allowed' });
+    .refine((text) => !hasControlCharacters(text), {
+      message: 'control characters are not allowed',
+    });
 
 /** A note typed on several lines: line breaks are its only control characters. */
 export const storedNote = (max: number) =>
