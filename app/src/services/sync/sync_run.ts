@@ -27,9 +27,17 @@ export const LEASE_HELD_ELSEWHERE = 'Sync already running on another isolate';
 export const OFFLINE_QUEUED = 'Offline — data queued for next sync';
 
 let inProgress = false;
+/** The run in progress in this context, if any. */
+let current: Promise<SyncResult> | null = null;
 registerStaticState(() => {
   inProgress = false;
+  current = null;
 });
+
+/** Settles when the run in progress in this context, if any, has ended. */
+export async function runInProgressEnded(): Promise<void> {
+  await current?.catch(() => undefined);
+}
 
 function present(value: unknown): boolean {
   return value !== undefined && value !== null;
@@ -115,6 +123,13 @@ function tripStartBody(op: SyncOp, shiftId: number): Record<string, unknown> {
   return body;
 }
 
+/** The body of a trip's crew report, from its queue entry. */
+export function tripCrewBody(op: SyncOp): Record<string, unknown> {
+  const body: Record<string, unknown> = { conductor_name: op.cn, driver_name: op.dn };
+  if (typeof op.ln === 'string' && op.ln !== '') body.loader_name = op.ln;
+  return body;
+}
+
 function removePositions(queue: SyncOp[], positions: Iterable<number>): void {
   for (const index of [...new Set(positions)].sort((a, b) => b - a)) queue.splice(index, 1);
 }
@@ -153,6 +168,7 @@ class SyncRun {
     await this.closeKnownShiftEnds(queue);
     await this.startShifts(queue);
     await this.startTrips(queue);
+    await this.sendTripCrews(queue);
     if (this.changed) {
       await saveQueue(this.store, queue);
       this.changed = false;
@@ -337,6 +353,36 @@ class SyncRun {
       }
     }
     removePositions(queue, ended);
+  }
+
+  /**
+   * The crews of trips whose server id is now known: queued while it was not, or when the direct
+   * report got no answer. An entry takes the id, which it keeps once the trip's start has gone.
+   */
+  private async sendTripCrews(queue: SyncOp[]): Promise<void> {
+    const sent: number[] = [];
+    for (const [index, op] of queue.entries()) {
+      if (op.t !== 'tc' || this.stopped) continue;
+      const id = this.idFor(op, this.tripIds);
+      if (id === null) continue; // waits until its trip is known
+      if (!present(op.sid)) {
+        queue[index] = { ...op, sid: id };
+        this.changed = true;
+      }
+      const outcome = await attempt(() =>
+        ApiService.put(`/api/trips/${id}/employees`, tripCrewBody(op)),
+      );
+      if (
+        outcome.kind === 'answer' ||
+        (outcome.kind === 'refused' && outcome.error.statusCode < 500)
+      ) {
+        sent.push(index);
+        this.changed = true;
+      } else if (outcome.kind === 'no answer') {
+        this.stopped = true;
+      }
+    }
+    removePositions(queue, sent);
   }
 
   private async endTripAt(
@@ -616,7 +662,11 @@ class SyncRun {
       if (op.t === 'ts' && !present(op.sid) && !present(op.sssid)) shiftsWaitedOn.add(op.slid);
     }
     shiftsWaitedOn.add(cachedLocalId(this.store, 'active_shift_json'));
-    const tripsWaitedOn = new Set<unknown>(queue.filter((op) => op.t === 'te').map((op) => op.lid));
+    const tripsWaitedOn = new Set<unknown>(
+      queue
+        .filter((op) => op.t === 'te' || (op.t === 'tc' && !present(op.sid)))
+        .map((op) => op.lid),
+    );
     tripsWaitedOn.add(cachedLocalId(this.store, 'active_trip_json'));
     const drop: number[] = [];
     for (const [index, op] of queue.entries()) {
@@ -636,19 +686,22 @@ class SyncRun {
 }
 
 /** Never throws for network, server, database or queue reasons: it always answers a result. */
-export async function runSync(): Promise<SyncResult> {
-  if (inProgress) return { error: ALREADY_SYNCING, expenses: 0, success: false, tickets: 0 };
-  inProgress = true;
-  const store = platform().prefs;
-  let leased: boolean;
-  try {
-    leased = await acquireLease(store);
-  } catch (e) {
-    inProgress = false;
-    throw e;
+export function runSync(): Promise<SyncResult> {
+  if (inProgress) {
+    return Promise.resolve({ error: ALREADY_SYNCING, expenses: 0, success: false, tickets: 0 });
   }
-  if (!leased) {
+  inProgress = true;
+  const run = leasedRun().finally(() => {
     inProgress = false;
+    current = null;
+  });
+  current = run;
+  return run;
+}
+
+async function leasedRun(): Promise<SyncResult> {
+  const store = platform().prefs;
+  if (!(await acquireLease(store))) {
     return { error: LEASE_HELD_ELSEWHERE, expenses: 0, success: false, tickets: 0 };
   }
   try {
@@ -661,6 +714,5 @@ export async function runSync(): Promise<SyncResult> {
     } catch {
       // The lease runs out by itself after 90 seconds.
     }
-    inProgress = false;
   }
 }
