@@ -2,6 +2,7 @@ import { STATUS_CODES } from 'node:http';
 import type { Socket } from 'node:net';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { HttpError } from './http_error';
+import { STORAGE_FULL_MESSAGE, STORAGE_FULL_RETRY_AFTER, isStorageFull } from './storage_full';
 
 /** Every failure answers a JSON object whose "error" member is the message. */
 export function registerErrorHandler(app: FastifyInstance): void {
@@ -14,7 +15,16 @@ export function registerErrorHandler(app: FastifyInstance): void {
       // Fastify's own refusals: body too large, wrong content type.
       return reply.status(status).send({ error: error.message });
     }
-    console.error(`${request.method} ${request.url.split('?', 1)[0]} failed:`, error);
+    const route = `${request.method} ${request.url.split('?', 1)[0]}`;
+    if (isStorageFull(error)) {
+      // The transaction was rolled back: the client keeps the records and sends them again.
+      console.error(`${route} refused, storage full: ${error.message}`);
+      return reply
+        .status(503)
+        .header('Retry-After', String(STORAGE_FULL_RETRY_AFTER))
+        .send({ error: STORAGE_FULL_MESSAGE });
+    }
+    console.error(`${route} failed:`, error);
     return reply.status(500).send({ error: 'Internal server error' });
   });
 }

@@ -1,4 +1,4 @@
-import { mkdirSync, renameSync, writeFileSync } from 'node:fs';
+import { mkdirSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 function extensionFor(bytes: Buffer): string {
@@ -22,8 +22,14 @@ export class ReceiptPhotoStore {
   save(expenseId: number, bytes: Buffer): string {
     const name = `receipt-${expenseId}.${extensionFor(bytes)}`;
     const temp = join(this.folder, `.${name}.tmp`);
-    writeFileSync(temp, bytes);
-    renameSync(temp, join(this.folder, name));
+    try {
+      writeFileSync(temp, bytes);
+      renameSync(temp, join(this.folder, name));
+    } catch (e) {
+      // A disk that filled up half-way leaves no part of a photo behind.
+      rmSync(temp, { force: true });
+      throw e;
+    }
     return name;
   }
 }
