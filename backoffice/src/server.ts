@@ -1,4 +1,7 @@
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { randomUUID } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer as createHttpServer, type Server } from 'node:http';
+import { createServer as createHttpsServer } from 'node:https';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { demoFareCatalogue } from '@kavro/reference';
@@ -12,12 +15,17 @@ import { DEMO_INSPECTOR_PINS, DEMO_PASSWORD } from './demo_settings';
 import { registerAuthentication } from './http/authenticate';
 import { limitConnections } from './http/connection_limits';
 import { clientErrorHandler, frameworkErrors, registerErrorHandler } from './http/error_handler';
+import { startHttpsRedirect } from './http/https_redirect';
 import { registerJsonBody } from './http/json_body';
+import { registerRequestLog } from './http/request_log';
 import { createStaticHandler } from './http/static_files';
+import type { TlsPair } from './http/tls_pair';
+import { SILENT_LOG, type Log } from './logging/log';
 import { ReceiptPhotoStore } from './records/receipt_photos';
 import { RecordIngest } from './records/record_ingest';
 import { registerAuthRoutes } from './routes/auth_routes';
 import { registerDeviceRoutes } from './routes/device_routes';
+import { registerHealthRoutes } from './routes/health_routes';
 import { registerRecordRoutes } from './routes/record_routes';
 import { registerReferenceRoutes } from './routes/reference_routes';
 import { registerReportRoutes } from './routes/report_routes';
@@ -27,6 +35,7 @@ import { registerSyncRoutes } from './routes/sync_routes';
 import { registerTripRoutes } from './routes/trip_routes';
 import { seedDemoData } from './seed/demo_seed';
 import { openDatabase } from './storage/database';
+import { ownerOnlyDatabaseFiles, ownerOnlyFolder } from './storage/owner_only';
 import { DeviceStore } from './storage/device_store';
 import { RecordStore } from './storage/record_store';
 import { ReferenceStore } from './storage/reference_store';
@@ -70,10 +79,24 @@ export interface BackOfficeOptions {
   maxConnectionsPerAddress?: number;
   /** Milliseconds since the epoch. Default Date.now. */
   now?: () => number;
+  /** Certificate and key: the server answers HTTPS instead of HTTP. */
+  tls?: TlsPair;
+  /** With `tls`, a plain HTTP port that redirects every request to the HTTPS one. */
+  httpRedirectPort?: number;
+  /** Proxy addresses or ranges whose X-Forwarded-For and X-Forwarded-Proto are believed. */
+  trustProxy?: string[];
+  /** Request lines and server faults. Default: nothing is logged. */
+  log?: Log;
 }
 
 export interface BackOffice {
   url: string;
+  /** Accounts with the admin role when the server started. */
+  administrators: number;
+  /**
+   * Stops taking connections, lets the requests under way finish for up to 10 seconds (then
+   * drops their connections), and closes the database.
+   */
   close(): Promise<void>;
 }
 
@@ -85,25 +108,31 @@ export const DEFAULT_REQUEST_TIMEOUT_MS = 120_000;
 /** A depot's handsets behind one address, each with a few connections. */
 export const DEFAULT_MAX_CONNECTIONS_PER_ADDRESS = 128;
 const SUPERVISOR_PAGE = '/supervisor';
+const STOP_GRACE_MS = 10_000;
 
 export async function startBackOffice(options: BackOfficeOptions = {}): Promise<BackOffice> {
   const clock = options.now ?? Date.now;
   const temporaryDir = options.dataDir === undefined;
   const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), 'kavro-backoffice-'));
-  mkdirSync(dataDir, { recursive: true });
+  ownerOnlyFolder(dataDir);
+  const log = options.log ?? SILENT_LOG;
 
+  let redirect: Server | null = null;
   const removeTemporaryDir = () => {
     if (temporaryDir) rmSync(dataDir, { recursive: true, force: true });
   };
-  const db = await openDatabase(
-    options.databaseUrl !== undefined
-      ? { url: options.databaseUrl }
-      : { path: options.databasePath ?? join(dataDir, 'backoffice.db') },
-  ).catch((e: unknown) => {
+  const openTarget = async () => {
+    if (options.databaseUrl !== undefined) return openDatabase({ url: options.databaseUrl });
+    const path = options.databasePath ?? join(dataDir, 'backoffice.db');
+    ownerOnlyDatabaseFiles(path);
+    return openDatabase({ path });
+  };
+  const db = await openTarget().catch((e: unknown) => {
     removeTemporaryDir();
     throw e;
   });
   const cleanUp = async () => {
+    redirect?.closeAllConnections();
     await db.close();
     removeTemporaryDir();
   };
@@ -141,22 +170,37 @@ export async function startBackOffice(options: BackOfficeOptions = {}): Promise<
       await seedDemoData(users, reference, password);
     }
 
-    // Closing ends every connection, kept-alive ones too: a browser's idle connection would
-    // otherwise hold the close for a minute.
+    const tls = options.tls;
+    // Closing ends idle connections at once (a browser's kept-alive one would otherwise hold
+    // the close for a minute) and lets those with a request under way finish it.
     const app = Fastify({
       logger: false,
       bodyLimit: DEFAULT_BODY_LIMIT,
-      forceCloseConnections: true,
+      forceCloseConnections: 'idle',
+      genReqId: () => randomUUID(),
+      trustProxy: options.trustProxy ?? false,
       frameworkErrors,
       clientErrorHandler,
+      // The routes are typed for an HTTP server; an HTTPS one serves them the same way.
+      serverFactory: (handler) =>
+        tls === undefined
+          ? createHttpServer(handler)
+          : (createHttpsServer(tls, handler) as unknown as Server),
     });
     limitConnections(app.server, {
       requestTimeoutMs: options.requestTimeoutMs ?? DEFAULT_REQUEST_TIMEOUT_MS,
       maxConnectionsPerAddress:
         options.maxConnectionsPerAddress ?? DEFAULT_MAX_CONNECTIONS_PER_ADDRESS,
     });
-    registerErrorHandler(app);
+    let stopping = false;
+    // A connection whose request was under way at the stop closes once it is answered.
+    app.addHook('onSend', async (_request, reply) => {
+      if (stopping) reply.header('connection', 'close');
+    });
+    registerRequestLog(app, log);
+    registerErrorHandler(app, log);
     registerJsonBody(app);
+    registerHealthRoutes(app, ctx);
     registerAuthentication(app, ctx);
     registerAuthRoutes(app, ctx);
     registerShiftRoutes(app, ctx);
@@ -202,14 +246,32 @@ export async function startBackOffice(options: BackOfficeOptions = {}): Promise<
     const urlHost =
       host === '0.0.0.0' || host === '::' ? 'localhost' : host.includes(':') ? `[${host}]` : host;
 
-    let closed = false;
+    if (tls !== undefined && options.httpRedirectPort !== undefined && port !== undefined) {
+      redirect = await startHttpsRedirect(host, options.httpRedirectPort, port).catch(
+        async (e: unknown) => {
+          await app.close();
+          throw e;
+        },
+      );
+    }
+
+    let closing: Promise<void> | null = null;
     return {
-      url: `http://${urlHost}:${port}`,
-      async close() {
-        if (closed) return;
-        closed = true;
-        await app.close();
-        await cleanUp();
+      url: `${tls === undefined ? 'http' : 'https'}://${urlHost}:${port}`,
+      administrators: await users.countByRole('admin'),
+      close() {
+        closing ??= (async () => {
+          stopping = true;
+          redirect?.close();
+          const force = setTimeout(() => app.server.closeAllConnections(), STOP_GRACE_MS);
+          try {
+            await app.close();
+          } finally {
+            clearTimeout(force);
+            await cleanUp();
+          }
+        })();
+        return closing;
       },
     };
   } catch (e) {

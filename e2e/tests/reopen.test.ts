@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { mkdir } from 'node:fs/promises';
 import { after, before, describe, test } from 'node:test';
 import { fileURLToPath } from 'node:url';
-import type { BrowserContext, Locator, Page } from 'playwright-core';
+import type { BrowserContext, Locator, Page, Route } from 'playwright-core';
 import { shownPage } from '../support/app_screens';
 import { newProfile, type Profile } from '../support/chromium';
 import { serveDaySite, type DaySite } from '../support/day_site';
@@ -120,8 +120,32 @@ describe('paper and screens stay true when the app is closed and opened again', 
     await site?.close();
   });
 
-  step('a shift and its trip, with the on-screen printer', async () => {
+  step('a shift and its trip, on the back office at once with its crew', async () => {
+    // The shift's answer comes after the trip has started, so the trip start waits in the queue
+    // for the shift's id.
+    let release: () => void = () => undefined;
+    const answered = new Promise<void>((r) => (release = r));
+    await page.route(
+      '**/api/shifts/start',
+      async (route: Route) => {
+        await answered;
+        await route.continue();
+      },
+      { times: 1 },
+    );
     await startShift('Tendai Mhere', 'AFB 7734', 'Farai Sibanda');
+    release();
+    const trip = () =>
+      site.row(
+        `SELECT t.conductor_name, t.driver_name FROM trips t JOIN shifts s ON s.id = t.shift_id
+         WHERE s.conductor_name = 'Tendai Mhere'`,
+      );
+    // Well inside the two minutes of the coordinator's timer, with nobody pressing Sync Now.
+    await waitUntil(async () => trip()?.driver_name != null, 'the trip and its crew', 10_000);
+    assert.deepEqual(trip(), { conductor_name: 'Tendai Mhere', driver_name: 'Farai Sibanda' });
+  });
+
+  step('the on-screen printer', async () => {
     await page.getByRole('button', { name: 'Printer: No Printer' }).click();
     const printers = sheet('Connect Printer (P503A)');
     await printers.getByRole('button', { name: 'Connect On-screen printer' }).click();
@@ -183,6 +207,33 @@ describe('paper and screens stay true when the app is closed and opened again', 
         site.row('SELECT conductor_name FROM daily_prints')?.conductor_name,
         'Tendai Mhere',
       );
+    },
+  );
+
+  step(
+    'a sync run in the middle of a trip started offline: the day close counts one trip',
+    async () => {
+      await page.locator('nav').getByRole('button', { name: 'Tickets' }).click();
+      await context.setOffline(true);
+      await startShift('Simba Dube', 'AEZ 4021', 'Kudakwashe Ncube');
+      await issue('Mazowe');
+      await context.setOffline(false);
+      await menu('Sync Now');
+      await waitUntil(
+        async () =>
+          site.row(
+            `SELECT t.id FROM trips t JOIN shifts s ON s.id = t.shift_id
+           WHERE s.conductor_name = 'Simba Dube'`,
+          ) !== undefined,
+        'the trip on the back office',
+      );
+      await issue('Gweshe');
+      await menu('Reports');
+      const lines = await closeDay(shownPage(page, 'Report'));
+      assert.ok(lines.includes('TRIPS: 1'), lines.join('|'));
+      // One trip with both tickets, whose sales are the day's.
+      const total = lines.find((l) => l.startsWith('TOTAL-SALES'))?.replace('TOTAL-SALES ', '');
+      assert.ok(lines.includes(`Tickets: 2 Sales: ${total}`), lines.join('|'));
     },
   );
 });

@@ -2,6 +2,7 @@ import { asJsonObject, isJsonObject } from '../models/json_fields';
 import { ShiftModel } from '../models/shift_model';
 import { platform } from '../platform';
 import { ApiException, ApiService } from '../services/api_service';
+import { BackgroundSyncCoordinator } from '../services/background_sync_coordinator';
 import { DatabaseService } from '../services/database_service';
 import { withCachedRecordLock } from '../services/sync/cached_server_ids';
 import { SyncService } from '../services/sync/sync_service';
@@ -257,6 +258,10 @@ export class ShiftProvider extends ChangeNotifier {
     this.notifyListeners();
     // The start stays queued with its id: a trip start queued meanwhile finds its shift by it.
     await SyncService.recordServerId('ss', localId, id);
+    // Such a trip start goes now rather than at the next tick, so the back office has the trip.
+    if (await SyncService.tripStartWaitsOnKnownShift(localId)) {
+      void BackgroundSyncCoordinator.requestSync();
+    }
     return true;
   }
 

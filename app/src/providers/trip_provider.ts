@@ -2,6 +2,7 @@ import { asJsonObject, isJsonObject } from '../models/json_fields';
 import { TripModel } from '../models/trip_model';
 import { platform } from '../platform';
 import { ApiService } from '../services/api_service';
+import { BackgroundSyncCoordinator } from '../services/background_sync_coordinator';
 import { DatabaseService } from '../services/database_service';
 import { withCachedRecordLock } from '../services/sync/cached_server_ids';
 import { SyncService } from '../services/sync/sync_service';
@@ -236,6 +237,10 @@ export class TripProvider extends ChangeNotifier {
       if (routeId !== null) entry.rid = routeId;
       entry.sa = startedAt.toUtcIsoString();
       await SyncService.addOp(entry);
+      // The shift's id may have arrived while this start was being queued.
+      if (shiftLocalId !== null && (await SyncService.tripStartWaitsOnKnownShift(shiftLocalId))) {
+        void BackgroundSyncCoordinator.requestSync();
+      }
     } catch (e) {
       this.notifyListeners();
       throw e;
@@ -272,6 +277,8 @@ export class TripProvider extends ChangeNotifier {
         // Tickets sold before the id reached this trip still carry its offline id; they take the
         // server id before the start entry, the sync run's way to it, goes.
         await DatabaseService.backfillTripId(localId, id);
+        // A crew still queued for the trip finds its id in its own entry from now on.
+        await SyncService.recordServerId('tc', localId, id);
         await SyncService.markOpDone('ts', localId);
       } else await SyncService.addOp({ t: 'te', lid: localId, sid: id });
     }
@@ -312,6 +319,18 @@ export class TripProvider extends ChangeNotifier {
     const held = this._trip;
     if (held === null) return;
     this._trip = held.withPassengerCount(held.passengerCount + 1);
+    this._saveToPrefs().catch(() => {
+      // The count is kept in memory and written again by the next save.
+    });
+    this.notifyListeners();
+  }
+
+  /** A voided ticket of the running trip: one passenger fewer (never below none). */
+  decrementPassengerCount(tripLocalId: string | null): void {
+    const held = this._trip;
+    if (held === null || tripLocalId === null || held.localId !== tripLocalId) return;
+    if (held.passengerCount <= 0) return;
+    this._trip = held.withPassengerCount(held.passengerCount - 1);
     this._saveToPrefs().catch(() => {
       // The count is kept in memory and written again by the next save.
     });

@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { startBackOffice, type BackOffice } from '../../../backoffice/src/server';
+import { testDatabase } from '../../../backoffice/test/test_database';
 import { INSPECTOR_PINS_KEY } from '../../src/platform/inspector_pin_table';
 import { createNodePlatform, PREFERENCES_FILE } from '../../src/platform/node';
 import { AuthProvider } from '../../src/providers/auth_provider';
@@ -22,11 +23,20 @@ const SECOND = Array.from({ length: 25 }, (_, i) => String(9100 + i));
 
 let dataDir: string;
 let office: BackOffice;
+/** Kept over a restart, as the data folder is. */
+let database: { databaseUrl?: string };
 const startOffice = (inspectorPins: string[]) =>
-  startBackOffice({ port: 0, dataDir, seed: { password: 'pw' }, inspectorPins });
+  startBackOffice({
+    port: 0,
+    dataDir,
+    seed: { password: 'pw' },
+    inspectorPins,
+    ...database,
+  });
 
 beforeEach(async () => {
   dataDir = await mkdtemp(join(tmpdir(), 'kavro-pins-bo-'));
+  database = await testDatabase();
   office = await startOffice(FIRST);
 });
 afterEach(async () => {

@@ -38,6 +38,8 @@ const TICKET_COLUMNS = [
   'description',
   'shift_local_id',
   'trip_local_id',
+  'cancelled_at',
+  'cancel_reason',
 ];
 const RECEIPT_PHOTO_COLUMNS = ['expense_local_id', 'photo'];
 const EXPENSE_COLUMNS = [
@@ -94,6 +96,9 @@ function oldSchema(version: number): string[] {
     `CREATE TABLE expenses (${e.join(', ')})`,
     'CREATE TABLE cached_stops (id INTEGER PRIMARY KEY, route_id INTEGER NOT NULL, stop_name TEXT NOT NULL, stop_order INTEGER NOT NULL, distance_km REAL NOT NULL)',
     'CREATE TABLE cached_fares (id INTEGER PRIMARY KEY, route_id INTEGER NOT NULL UNIQUE, adult_fare REAL NOT NULL, child_fare REAL NOT NULL)',
+    ...(version >= 10
+      ? ['CREATE TABLE receipt_photos (expense_local_id TEXT PRIMARY KEY, photo BLOB NOT NULL)']
+      : []),
   ];
 }
 
@@ -117,7 +122,7 @@ function writeOldDatabase(
 }
 
 describe('opening', () => {
-  test('a fresh install creates the five tables with their columns at version 10', async () => {
+  test('a fresh install creates the five tables with their columns at version 11', async () => {
     await DatabaseService.db();
     const db = rawDb();
     expect(columns(db, 'tickets')).toEqual(TICKET_COLUMNS);
@@ -131,7 +136,7 @@ describe('opening', () => {
     ]);
     expect(columns(db, 'cached_fares')).toEqual(['id', 'route_id', 'adult_fare', 'child_fare']);
     expect(columns(db, 'receipt_photos')).toEqual(RECEIPT_PHOTO_COLUMNS);
-    expect(db.pragma('user_version', { simple: true })).toBe(10);
+    expect(db.pragma('user_version', { simple: true })).toBe(11);
     db.close();
   });
 
@@ -141,17 +146,17 @@ describe('opening', () => {
     expect(p.current.sqlite.opened).toHaveLength(1);
   });
 
-  test.each([1, 2, 3, 4, 5, 6, 7, 8, 9])(
-    'a version %i database upgrades to 10 and its rows read back',
+  test.each([1, 2, 3, 4, 5, 6, 7, 8, 9, 10])(
+    'a version %i database upgrades to 11 and its rows read back',
     async (version) => {
       // Route ids of every old per-direction number.
       const routes = [1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11, 12, 13, 14, 20];
       writeOldDatabase(version, routes);
       const tickets = await DatabaseService.getTicketsForDate(LocalDateTime.of(2024, 5, 1), 0);
       const byId = new Map(tickets.map((t) => [t.local_id, t.route_id]));
-      // At 9 the route ids are already the back office's.
+      // From 9 the route ids are already the back office's.
       expect(routes.map((_, i) => byId.get(`t${i}`))).toEqual(
-        version === 9 ? routes : [1, 1, 2, 2, 3, 3, 0, 0, 0, 0, 0, 0, 0, 0, 20],
+        version >= 9 ? routes : [1, 1, 2, 2, 3, 3, 0, 0, 0, 0, 0, 0, 0, 0, 20],
       );
       const [e] = await DatabaseService.getExpensesForDate(LocalDateTime.of(2024, 5, 1), 0);
       expect(e.amount).toBe(3);
@@ -159,7 +164,7 @@ describe('opening', () => {
       expect(columns(db, 'tickets').sort()).toEqual([...TICKET_COLUMNS].sort());
       expect(columns(db, 'expenses').sort()).toEqual([...EXPENSE_COLUMNS].sort());
       expect(columns(db, 'receipt_photos')).toEqual(RECEIPT_PHOTO_COLUMNS);
-      expect(db.pragma('user_version', { simple: true })).toBe(10);
+      expect(db.pragma('user_version', { simple: true })).toBe(11);
       db.close();
     },
   );

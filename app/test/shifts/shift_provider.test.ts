@@ -2,6 +2,7 @@ import { describe, expect, test, vi } from 'vitest';
 import { ShiftModel } from '../../src/models/shift_model';
 import { ShiftProvider } from '../../src/providers/shift_provider';
 import { TripProvider } from '../../src/providers/trip_provider';
+import { BackgroundSyncCoordinator } from '../../src/services/background_sync_coordinator';
 import { DatabaseService } from '../../src/services/database_service';
 import { SyncService } from '../../src/services/sync/sync_service';
 import { expense, ticket } from '../support/fixtures';
@@ -152,6 +153,46 @@ describe('startShift', () => {
     expect(await shifts.startShift('AEF 2301', 'Tendai', 'Nyasha', null, trips)).toBe(false);
     expect(shifts.error).toBe('disk full');
     expect(bo.server().requests).toEqual([]);
+  });
+});
+
+describe('a trip started before its shift had a server id', () => {
+  // "START SHIFT & TRIP 1": the trip start is queued, as its shift's id is not known yet.
+  test.each([
+    ['the shift learns its id after the trip start is queued', true],
+    ['the shift learns its id while the trip start is being queued', false],
+  ])('%s: one sync run at once sends the trip', async (_name, tripFirst) => {
+    await BackgroundSyncCoordinator.start();
+    const shiftStart = held();
+    bo.server()
+      .on('POST /api/shifts/start', shiftStart.route)
+      .on(
+        'POST /api/trips',
+        ok({ id: 90, shift_id: 41, conductor_id: 7, started_at: ST, status: 'active' }),
+      );
+    bo.server().fallback = ok({ tickets_saved: 0, expenses_saved: 0, errors: [] });
+    const { shifts, trips } = setup();
+    const localId = await start(shifts, trips);
+    await shiftStart.arrived;
+    if (!tripFirst) {
+      shiftStart.release(ok({ id: 41 }));
+      await waitUntil(() => shifts.shift?.id === 41, 'the shift id');
+    }
+    // The sheet read the shift before its id came.
+    await trips.startTrip('Harare', 12, localId, null, 'Ruya Falls');
+    if (tripFirst) shiftStart.release(ok({ id: 41 }));
+    await waitUntil(() => bo.server().log.some((l) => l.startsWith('POST /api/trips')), 'the trip');
+    expect(bo.server().log.find((l) => l.startsWith('POST /api/trips'))).toContain('"shift_id":41');
+  });
+
+  test('without the coordinator started nothing runs by itself', async () => {
+    bo.server().on('POST /api/shifts/start', ok({ id: 41 }));
+    const { shifts, trips } = setup();
+    const localId = await start(shifts, trips);
+    await trips.startTrip('Harare', 12, localId, null, 'Ruya Falls');
+    await waitUntil(() => shifts.shift?.id === 41, 'the shift id');
+    await settle();
+    expect(bo.server().log.map((l) => l.split(' {')[0])).toEqual(['POST /api/shifts/start']);
   });
 });
 

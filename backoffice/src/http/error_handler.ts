@@ -1,11 +1,15 @@
 import { STATUS_CODES } from 'node:http';
 import type { Socket } from 'node:net';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { Log } from '../logging/log';
 import { HttpError } from './http_error';
 import { STORAGE_FULL_MESSAGE, STORAGE_FULL_RETRY_AFTER, isStorageFull } from './storage_full';
 
-/** Every failure answers a JSON object whose "error" member is the message. */
-export function registerErrorHandler(app: FastifyInstance): void {
+/**
+ * Every failure answers a JSON object whose "error" member is the message. A server fault is
+ * logged with its stack; the client learns only the request's id, to quote when reporting it.
+ */
+export function registerErrorHandler(app: FastifyInstance, log: Log): void {
   app.setErrorHandler((error: FastifyError | HttpError, request, reply) => {
     if (error instanceof HttpError) {
       return reply.status(error.statusCode).send({ error: error.message, ...error.extra });
@@ -15,6 +19,7 @@ export function registerErrorHandler(app: FastifyInstance): void {
       // Fastify's own refusals: body too large, wrong content type.
       return reply.status(status).send({ error: error.message });
     }
+<<<<<<< HEAD
     const route = `${request.method} ${request.url.split('?', 1)[0]}`;
     if (isStorageFull(error)) {
       // The transaction was rolled back: the client keeps the records and sends them again.
@@ -26,6 +31,15 @@ export function registerErrorHandler(app: FastifyInstance): void {
     }
     console.error(`${route} failed:`, error);
     return reply.status(500).send({ error: 'Internal server error' });
+=======
+    const route = request.routeOptions.url ?? request.url.split('?', 1)[0];
+    log.error(
+      `${request.method} ${route} failed (request ${request.id})`,
+      { request_id: request.id, method: request.method, route },
+      error,
+    );
+    return reply.status(500).send({ error: 'Internal error', request_id: request.id });
+>>>>>>> main
   });
 }
 

@@ -52,6 +52,20 @@ export const ticketBody = z.object({
 });
 export type TicketBody = z.output<typeof ticketBody>;
 
+export const VOID_REASON_MIN = 3;
+export const VOID_REASON_MAX = 80;
+
+/**
+ * A void: the ticket's sync form (whole, so a ticket never synced is still stored; a known
+ * ticket needs only its local id) with when and why it was voided.
+ */
+export const voidBody = ticketBody.partial().extend({
+  local_id: localId,
+  cancelled_at: deviceTime,
+  cancel_reason: storedText(VOID_REASON_MAX).trim().min(VOID_REASON_MIN),
+});
+export type VoidBody = z.output<typeof voidBody>;
+
 /** An expense in the form the app sends, with the receipt photo in Base64 when one was taken. */
 export const expenseBody = z.object({
   local_id: localId,

@@ -78,6 +78,8 @@ const TICKET_COLUMNS: ReadonlyArray<
   ['amount', (r) => r.total_amount],
   ['issued_at', (r) => r.issued_at],
   ['synced_at', (r) => r.received_at],
+  ['voided_at', (r) => r.voided_at],
+  ['void_reason', (r) => r.void_reason],
 ];
 
 const EXPENSE_COLUMNS: ReadonlyArray<

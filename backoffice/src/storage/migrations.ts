@@ -338,8 +338,18 @@ CREATE INDEX daily_prints_by_user ON daily_prints (user_id, report_date);
 CREATE INDEX pings_by_user ON location_pings (user_id, received_at);
 `;
 
+// Voided tickets stay stored, with when and why; every figure leaves them out, and the sums
+// of the standing ones still come from an index alone.
+const V4 = `
+ALTER TABLE tickets ADD COLUMN voided_at TEXT;
+ALTER TABLE tickets ADD COLUMN void_reason TEXT;
+CREATE INDEX standing_tickets_by_shift ON tickets (shift_id, total_amount) WHERE voided_at IS NULL;
+CREATE INDEX standing_tickets_by_trip ON tickets (trip_id) WHERE voided_at IS NULL;
+`;
+
 export const MIGRATIONS: readonly Migration[] = [
   { sqlite: V1_SQLITE, postgres: V1_POSTGRES },
   { sqlite: V2, postgres: V2 },
   { sqlite: V3, postgres: V3 },
+  { sqlite: V4, postgres: V4 },
 ];

@@ -43,6 +43,15 @@ export class UserStore {
     return this.db.q.selectFrom('users').selectAll().where('id', '=', id).executeTakeFirst();
   }
 
+  async countByRole(role: string): Promise<number> {
+    const row = await this.db.q
+      .selectFrom('users')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('role', '=', role)
+      .executeTakeFirstOrThrow();
+    return Number(row.n);
+  }
+
   /** Creates the account, or resets an existing one of that username to these values. */
   upsert(user: NewUser): Promise<void> {
     return writeTransaction(this.db, async () => {

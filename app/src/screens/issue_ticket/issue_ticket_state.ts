@@ -24,6 +24,7 @@ import {
   type GpsStatus,
 } from './boarding_detection';
 import { IssueFlow, type TicketOrder, type TicketPreview } from './issue_flow';
+import { VoidSheetState } from './void_sheet_state';
 
 /** Preference key of the route in use. */
 export const ACTIVE_ROUTE_KEY = 'active_route_id';
@@ -45,7 +46,7 @@ export const FARE_TYPE_LABELS: Readonly<Record<FareType, string>> = {
 };
 
 /** Entries of the screen's menu, in declaration order. */
-export type MenuAction = 'expense' | 'reports' | 'inspector' | 'sync';
+export type MenuAction = 'expense' | 'reports' | 'inspector' | 'void' | 'sync';
 
 /** The collaborators of the screen's state. */
 export interface IssueTicketDeps {
@@ -63,7 +64,7 @@ export const PRINTER_CONNECTED_MESSAGE = 'Printer connected';
 export const PRINTER_CONNECTED_MS = 5000;
 
 /** The home screen page each menu entry leads to. */
-const MENU_PAGES: Readonly<Record<Exclude<MenuAction, 'sync'>, number>> = {
+const MENU_PAGES: Readonly<Record<Exclude<MenuAction, 'sync' | 'void'>, number>> = {
   expense: PAGE_EXPENSES,
   reports: PAGE_REPORT,
   inspector: PAGE_INSPECTOR,
@@ -153,6 +154,8 @@ export class IssueTicketState extends ChangeNotifier {
   _manualFareDialog: 'adult' | 'child' | null = null;
   /** The luggage dialog is open. */
   _luggageDialogOpen = false;
+  /** "Void a Ticket" while it is open. */
+  _voidSheet: VoidSheetState | null = null;
 
   /** The screen is shown; every step after a wait checks it before changing anything. */
   mounted = false;
@@ -306,7 +309,29 @@ export class IssueTicketState extends ChangeNotifier {
   /** An entry of the header's menu. */
   _handleMenuAction(action: MenuAction): void {
     if (action === 'sync') void this.deps.sync?.();
+    else if (action === 'void') this._openVoidSheet();
     else this.deps.goToPage?.(MENU_PAGES[action]);
+  }
+
+  /** Opens "Void a Ticket" with the tickets that can be voided now. */
+  _openVoidSheet(): void {
+    const sheet = new VoidSheetState({
+      ...this.deps,
+      close: () => {
+        if (this._voidSheet !== sheet) return;
+        this._voidSheet = null;
+        this.changed();
+      },
+    });
+    this._voidSheet = sheet;
+    this.changed();
+  }
+
+  /** Closes "Void a Ticket" without a void. */
+  _closeVoidSheet(): void {
+    if (this._voidSheet === null || this._voidSheet.voiding) return;
+    this._voidSheet = null;
+    this.changed();
   }
 
   /** `_nextTicketNumber` from the serial counter, which does not move. */

@@ -118,6 +118,18 @@ export interface TicketPrint {
   toStop: string;
 }
 
+/** What the void slip reads of the voided ticket. */
+export interface VoidSlip {
+  ticketNumber: string;
+  issuedAt: LocalDateTime;
+  fromStop: string;
+  toStop: string;
+  fareTypeLabel: string;
+  amount: number;
+  reason: string;
+  voidedAt: LocalDateTime;
+}
+
 export interface FareTypeTotal {
   readonly count: number;
   readonly amount: number;
@@ -204,6 +216,21 @@ export function ticketLayout(
   s.left('IN GOD WE TRUST.', 0);
   s.left('CHENGETEDZAI NHUMBI DZIKATYOKA', 0);
   s.left('KANA KURASIKA HATIRIPE', 0);
+  s.feed(3);
+  return s.list;
+}
+
+/** The slip of a voided ticket: no logo, the ticket's lines under "*** VOID ***". */
+export function voidSlipLayout(v: VoidSlip, deviceId: string): PrintStep[] {
+  const s = new Steps();
+  s.feed();
+  s.centre('*** VOID ***', 3);
+  s.centre(deviceId, 1);
+  s.centre(`${v.ticketNumber}  ${hhmm(v.issuedAt)}  ${shortDate(v.issuedAt)}`, 1);
+  s.centre(`${v.fromStop.toUpperCase()} - ${v.toStop.toUpperCase()}`, 1);
+  s.centre(`${v.fareTypeLabel}  ${fmtMoney(v.amount)}`, 1);
+  s.left(`Reason: ${v.reason}`, 0);
+  s.left(`Voided: ${hhmm(v.voidedAt)}  ${shortDate(v.voidedAt)}`, 0);
   s.feed(3);
   return s.list;
 }

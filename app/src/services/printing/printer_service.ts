@@ -7,7 +7,7 @@ import { registerStaticState } from '../../util/static_state';
 import { _capitalize, _lr, _trow, CENTRE } from './print_format';
 import type * as KavroLogo from './kavro_logo';
 import type * as PrintLayouts from './print_layout';
-import type { MasterReport, PrintStep, ShiftDetail, TicketPrint } from './print_layout';
+import type { MasterReport, PrintStep, ShiftDetail, TicketPrint, VoidSlip } from './print_layout';
 
 // The layouts and the logo with its font load at the first print or connection: a start needs
 // neither.
@@ -242,6 +242,17 @@ export class PrinterService {
       const [{ ticketLayout }] = await loadPrintingCode();
       const steps = ticketLayout(ticket, deviceId, PrinterService.busName());
       return await PrinterService.send(steps);
+    } catch {
+      return false;
+    }
+  }
+
+  static async printVoidSlip(slip: VoidSlip): Promise<boolean> {
+    if (!(await PrinterService.isConnected())) return false;
+    try {
+      const deviceId = await PrinterService.deviceId();
+      const [{ voidSlipLayout }] = await loadPrintingCode();
+      return await PrinterService.send(voidSlipLayout(slip, deviceId));
     } catch {
       return false;
     }
