@@ -19,27 +19,18 @@ export function registerErrorHandler(app: FastifyInstance, log: Log): void {
       // Fastify's own refusals: body too large, wrong content type.
       return reply.status(status).send({ error: error.message });
     }
-<<<<<<< HEAD
-    const route = `${request.method} ${request.url.split('?', 1)[0]}`;
+    const route = request.routeOptions.url ?? request.url.split('?', 1)[0];
+    const fields = { request_id: request.id, method: request.method, route };
     if (isStorageFull(error)) {
       // The transaction was rolled back: the client keeps the records and sends them again.
-      console.error(`${route} refused, storage full: ${error.message}`);
+      log.error(`${request.method} ${route} refused, storage full: ${error.message}`, fields);
       return reply
         .status(503)
         .header('Retry-After', String(STORAGE_FULL_RETRY_AFTER))
-        .send({ error: STORAGE_FULL_MESSAGE });
+        .send({ error: STORAGE_FULL_MESSAGE, request_id: request.id });
     }
-    console.error(`${route} failed:`, error);
-    return reply.status(500).send({ error: 'Internal server error' });
-=======
-    const route = request.routeOptions.url ?? request.url.split('?', 1)[0];
-    log.error(
-      `${request.method} ${route} failed (request ${request.id})`,
-      { request_id: request.id, method: request.method, route },
-      error,
-    );
+    log.error(`${request.method} ${route} failed (request ${request.id})`, fields, error);
     return reply.status(500).send({ error: 'Internal error', request_id: request.id });
->>>>>>> main
   });
 }
 
