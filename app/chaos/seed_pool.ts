@@ -83,14 +83,23 @@ export async function runSeedPool(options: PoolOptions): Promise<PoolTotals> {
   // and the lane goes on in a new one.
   const lane = async () => {
     let child: ChildProcess | null = null;
-    const spawn = () =>
-      fork(fileURLToPath(options.worker), options.workerArgs ?? [], {
+    // Ready once its code is loaded: a seed's time limit counts from then.
+    const spawn = async () => {
+      const started = fork(fileURLToPath(options.worker), options.workerArgs ?? [], {
         execArgv: ['--import', 'tsx'],
         stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
       });
+      await new Promise<void>((resolve, reject) => {
+        started.once('message', () => resolve());
+        started.once('exit', (code) =>
+          reject(new Error(`a seed process ended at its start (${code})`)),
+        );
+      });
+      return started;
+    };
     try {
       for (let seed = queue.shift(); seed !== undefined; seed = queue.shift()) {
-        child ??= spawn();
+        child ??= await spawn();
         const running: ChildProcess = child;
         const began = Date.now();
         const report = await new Promise<SeedReport>((resolve) => {
@@ -139,4 +148,5 @@ export function serveSeeds(play: (seed: number) => Promise<SeedReport>): void {
       .then((report) => process.send?.(report));
   });
   process.on('disconnect', () => process.exit(0));
+  process.send?.({ ready: true });
 }
