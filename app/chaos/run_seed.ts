@@ -50,6 +50,8 @@ export interface SeedOutcome extends Verdict {
   kills: number;
   /** How often its disk filled up. */
   fullSpells: number;
+  /** Tickets the conductor voided. */
+  voids: number;
   trace: string[];
 }
 
@@ -59,6 +61,8 @@ const REFUSED_FOR_GOOD = 0.03;
 /** Chance that the app is stopped in the middle of an issue or a save. */
 const STOPPED_MID_STEP = 0.06;
 const STOP_POINTS: readonly StopAt[] = ['before', 'after'];
+/** Chance that the conductor voids one of the last half hour's tickets after a sale. */
+const VOIDED = 0.08;
 /** Chance that, when the app is reopened, a queued start the server never saw is lost. */
 const START_LOST = 0.3;
 const START_PATHS = new Set(['/api/shifts/start', '/api/trips']);
@@ -329,6 +333,7 @@ export async function runSeed(seed: number, options: SeedOptions = {}): Promise<
         const sales = rng.int(1, 6);
         for (let s = 0; s < sales; s++) {
           await afterStep(await conductor.sellTicket(stopAt()));
+          if (rng.chance(VOIDED)) await conductor.voidTicket();
           if (rng.chance(0.25))
             await afterStep(await conductor.logExpense(rng.chance(0.5), stopAt()));
           await maybeSync();
@@ -379,6 +384,7 @@ export async function runSeed(seed: number, options: SeedOptions = {}): Promise<
       doomed: doomed.size,
       kills: child?.kills ?? 0,
       fullSpells: child?.fullSpells ?? 0,
+      voids: r.voids.length,
       trace,
     };
   } catch (e) {
@@ -396,6 +402,7 @@ export async function runSeed(seed: number, options: SeedOptions = {}): Promise<
       doomed: 0,
       kills: office instanceof ChildBackOffice ? office.kills : 0,
       fullSpells: office instanceof ChildBackOffice ? office.fullSpells : 0,
+      voids: 0,
       trace,
     };
   } finally {

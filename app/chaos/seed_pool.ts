@@ -51,6 +51,12 @@ export function defaultJobs(): number {
   return Math.max(1, Math.floor(availableParallelism() / 2));
 }
 
+/** How long a seed's process may take to load before its seed is counted failed. */
+const PROCESS_START_LIMIT_MS = 120_000;
+
+const READY = 'seed worker ready';
+const isReadyMessage = (m: unknown) => m === READY;
+
 function failedReport(seed: number, problem: string): SeedReport {
   return { seed, lost: 0, duplicated: 0, problems: [problem] };
 }
@@ -79,28 +85,46 @@ export async function runSeedPool(options: PoolOptions): Promise<PoolTotals> {
     log(`  replay: ${options.replay(report.seed)}`);
   };
 
+  const ready = new WeakSet<ChildProcess>();
+  const processReady = (running: ChildProcess) =>
+    new Promise<boolean>((resolve) => {
+      const settle = (ok: boolean) => {
+        clearTimeout(timer);
+        running.off('message', onMessage);
+        running.off('exit', onExit);
+        if (ok) ready.add(running);
+        else running.kill('SIGKILL');
+        resolve(ok);
+      };
+      const timer = setTimeout(() => settle(false), PROCESS_START_LIMIT_MS);
+      const onMessage = (m: unknown) => {
+        if (isReadyMessage(m)) settle(true);
+      };
+      const onExit = () => settle(false);
+      running.on('message', onMessage);
+      running.once('exit', onExit);
+    });
+
   // One process plays its seeds one after another; a process that dies or hangs fails its seed
   // and the lane goes on in a new one.
   const lane = async () => {
     let child: ChildProcess | null = null;
-    // Ready once its code is loaded: a seed's time limit counts from then.
-    const spawn = async () => {
-      const started = fork(fileURLToPath(options.worker), options.workerArgs ?? [], {
+    const spawn = () =>
+      fork(fileURLToPath(options.worker), options.workerArgs ?? [], {
         execArgv: ['--import', 'tsx'],
         stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
       });
-      await new Promise<void>((resolve, reject) => {
-        started.once('message', () => resolve());
-        started.once('exit', (code) =>
-          reject(new Error(`a seed process ended at its start (${code})`)),
-        );
-      });
-      return started;
-    };
     try {
       for (let seed = queue.shift(); seed !== undefined; seed = queue.shift()) {
-        child ??= await spawn();
+        child ??= spawn();
         const running: ChildProcess = child;
+        // A seed's time starts once its process has loaded: a busy machine takes seconds to
+        // start one, which is no fault of the seed.
+        if (!ready.has(running) && !(await processReady(running))) {
+          child = null;
+          record(failedReport(seed, 'its process did not start'), 0);
+          continue;
+        }
         const began = Date.now();
         const report = await new Promise<SeedReport>((resolve) => {
           const timer = setTimeout(() => {
@@ -113,7 +137,9 @@ export async function runSeedPool(options: PoolOptions): Promise<PoolTotals> {
             running.off('exit', onExit);
             resolve(r);
           };
-          const onMessage = (m: SeedReport) => settle(m);
+          const onMessage = (m: SeedReport | string) => {
+            if (!isReadyMessage(m)) settle(m as SeedReport);
+          };
           const onExit = (code: number | null, signal: string | null) =>
             settle(failedReport(seed, `its process ended (${signal ?? code})`));
           running.on('message', onMessage);
@@ -148,5 +174,5 @@ export function serveSeeds(play: (seed: number) => Promise<SeedReport>): void {
       .then((report) => process.send?.(report));
   });
   process.on('disconnect', () => process.exit(0));
-  process.send?.({ ready: true });
+  process.send?.(READY);
 }
