@@ -34,6 +34,7 @@ import { registerSupervisorRoutes } from './routes/supervisor_routes';
 import { registerSyncRoutes } from './routes/sync_routes';
 import { registerTripRoutes } from './routes/trip_routes';
 import { seedDemoData } from './seed/demo_seed';
+import { SettingError } from './setting_error';
 import { openDatabase } from './storage/database';
 import { ownerOnlyDatabaseFiles, ownerOnlyFolder } from './storage/owner_only';
 import { DeviceStore } from './storage/device_store';
@@ -61,8 +62,11 @@ export interface BackOfficeOptions {
   tokenSecret?: string;
   /** Default 30 days. */
   tokenLifetimeSeconds?: number;
-  /** The installation's 25 four-digit inspector PINs. Default: the demo table. */
-  inspectorPins?: readonly string[];
+  /**
+   * The installation's 25 four-digit inspector PINs. Default: the demo table. null: none given,
+   * which refuses the start, as the database keeps no table of its own.
+   */
+  inspectorPins?: readonly string[] | null;
   /** Folder of the built app to serve beside the API. */
   staticDir?: string;
   /**
@@ -109,6 +113,17 @@ export const DEFAULT_REQUEST_TIMEOUT_MS = 120_000;
 export const DEFAULT_MAX_CONNECTIONS_PER_ADDRESS = 128;
 const SUPERVISOR_PAGE = '/supervisor';
 const STOP_GRACE_MS = 10_000;
+
+/** The PINs to serve; null asks for a table kept in the database, and none is kept there. */
+function pinTable(given: readonly string[] | null | undefined): readonly string[] {
+  if (given === null) {
+    throw new SettingError(
+      'INSPECTOR_PINS',
+      "required with DEMO_DATA=0: the installation's 25 four-digit PINs, comma-separated",
+    );
+  }
+  return given ?? DEMO_INSPECTOR_PINS;
+}
 
 export async function startBackOffice(options: BackOfficeOptions = {}): Promise<BackOffice> {
   const clock = options.now ?? Date.now;
@@ -161,7 +176,7 @@ export async function startBackOffice(options: BackOfficeOptions = {}): Promise<
         clock,
       ),
       signIns: new SignInLimiter(clock),
-      pins: new InspectorPinTable(options.inspectorPins ?? DEMO_INSPECTOR_PINS),
+      pins: new InspectorPinTable(pinTable(options.inspectorPins)),
     };
 
     await reference.installFaresIfEmpty(demoFareCatalogue());
