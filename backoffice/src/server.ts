@@ -7,7 +7,10 @@ import { join } from 'node:path';
 import { demoFareCatalogue } from '@kavro/reference';
 import Fastify from 'fastify';
 import type { AppContext } from './app_context';
-import { InspectorPinTable } from './auth/inspector_pins';
+import { AccountAdmin } from './admin/account_admin';
+import { FareAdmin } from './admin/fare_admin';
+import { FleetAdmin } from './admin/fleet_admin';
+import { PinAdmin } from './admin/pin_admin';
 import { SignInLimiter } from './auth/sign_in_limiter';
 import { resolveTokenSecret } from './auth/token_secret';
 import { TokenService } from './auth/tokens';
@@ -23,6 +26,7 @@ import type { TlsPair } from './http/tls_pair';
 import { SILENT_LOG, type Log } from './logging/log';
 import { ReceiptPhotoStore } from './records/receipt_photos';
 import { RecordIngest } from './records/record_ingest';
+import { registerAdminRoutes } from './routes/admin_routes';
 import { registerAuthRoutes } from './routes/auth_routes';
 import { registerDeviceRoutes } from './routes/device_routes';
 import { registerHealthRoutes } from './routes/health_routes';
@@ -35,9 +39,14 @@ import { registerSyncRoutes } from './routes/sync_routes';
 import { registerTripRoutes } from './routes/trip_routes';
 import { seedDemoData } from './seed/demo_seed';
 import { SettingError } from './setting_error';
-import { openDatabase } from './storage/database';
+import { AccountStore } from './storage/account_store';
+import { AuditStore } from './storage/audit_store';
+import { DATABASE_FILE, openDatabase } from './storage/database';
 import { ownerOnlyDatabaseFiles, ownerOnlyFolder } from './storage/owner_only';
 import { DeviceStore } from './storage/device_store';
+import { FareStore } from './storage/fare_store';
+import { FleetStore } from './storage/fleet_store';
+import { PinStore } from './storage/pin_store';
 import { RecordStore } from './storage/record_store';
 import { ReferenceStore } from './storage/reference_store';
 import { ReportStore } from './storage/report_store';
@@ -63,8 +72,9 @@ export interface BackOfficeOptions {
   /** Default 30 days. */
   tokenLifetimeSeconds?: number;
   /**
-   * The installation's 25 four-digit inspector PINs. Default: the demo table. null: none given,
-   * which refuses the start, as the database keeps no table of its own.
+   * The installation's 25 four-digit inspector PINs, written when the database holds no table
+   * yet (one set by an administrator stays). Default: the demo table. null: none given, so the
+   * database must hold a table already.
    */
   inspectorPins?: readonly string[] | null;
   /** Folder of the built app to serve beside the API. */
@@ -95,7 +105,7 @@ export interface BackOfficeOptions {
 
 export interface BackOffice {
   url: string;
-  /** Accounts with the admin role when the server started. */
+  /** Active admin accounts when the server started. */
   administrators: number;
   /**
    * Stops taking connections, lets the requests under way finish for up to 10 seconds (then
@@ -114,15 +124,15 @@ export const DEFAULT_MAX_CONNECTIONS_PER_ADDRESS = 128;
 const SUPERVISOR_PAGE = '/supervisor';
 const STOP_GRACE_MS = 10_000;
 
-/** The PINs to serve; null asks for a table kept in the database, and none is kept there. */
-function pinTable(given: readonly string[] | null | undefined): readonly string[] {
-  if (given === null) {
+/** Fills an empty PIN table; without a table given, the database must hold one already. */
+async function fillPinTable(pins: PinStore, given: readonly string[] | null | undefined) {
+  if (given !== null) return pins.fillIfEmpty(given ?? DEMO_INSPECTOR_PINS);
+  if (!(await pins.hasTable())) {
     throw new SettingError(
       'INSPECTOR_PINS',
-      "required with DEMO_DATA=0: the installation's 25 four-digit PINs, comma-separated",
+      "required with DEMO_DATA=0 while the database holds no PIN table: the installation's 25 four-digit PINs, comma-separated",
     );
   }
-  return given ?? DEMO_INSPECTOR_PINS;
 }
 
 export async function startBackOffice(options: BackOfficeOptions = {}): Promise<BackOffice> {
@@ -138,7 +148,7 @@ export async function startBackOffice(options: BackOfficeOptions = {}): Promise<
   };
   const openTarget = async () => {
     if (options.databaseUrl !== undefined) return openDatabase({ url: options.databaseUrl });
-    const path = options.databasePath ?? join(dataDir, 'backoffice.db');
+    const path = options.databasePath ?? join(dataDir, DATABASE_FILE);
     ownerOnlyDatabaseFiles(path);
     return openDatabase({ path });
   };
@@ -159,6 +169,10 @@ export async function startBackOffice(options: BackOfficeOptions = {}): Promise<
     const trips = new TripStore(db);
     const records = new RecordStore(db);
     const receipts = new ReceiptPhotoStore(dataDir);
+    const accounts = new AccountStore(db);
+    const audit = new AuditStore(db);
+    const pins = new PinStore(db);
+    const fares = new FareStore(db);
     const ctx: AppContext = {
       db,
       clock,
@@ -176,13 +190,21 @@ export async function startBackOffice(options: BackOfficeOptions = {}): Promise<
         clock,
       ),
       signIns: new SignInLimiter(clock),
-      pins: new InspectorPinTable(pinTable(options.inspectorPins)),
+      pins,
+      audit,
+      admin: {
+        accounts: new AccountAdmin({ db, users, accounts, audit, clock }),
+        fleet: new FleetAdmin({ db, fleet: new FleetStore(db), audit, clock }),
+        fares: new FareAdmin({ db, fares, audit, clock }),
+        pins: new PinAdmin({ db, pins, audit, clock }),
+      },
     };
 
-    await reference.installFaresIfEmpty(demoFareCatalogue());
+    await fares.installIfEmpty(demoFareCatalogue());
+    await fillPinTable(pins, options.inspectorPins);
     if (options.seed) {
       const password = options.seed === true ? DEMO_PASSWORD : options.seed.password;
-      await seedDemoData(users, reference, password);
+      await seedDemoData(db, users, accounts, reference, password);
     }
 
     const tls = options.tls;
@@ -226,6 +248,7 @@ export async function startBackOffice(options: BackOfficeOptions = {}): Promise<
     registerReferenceRoutes(app, ctx);
     registerReportRoutes(app, ctx);
     registerSupervisorRoutes(app, ctx, receipts);
+    registerAdminRoutes(app, ctx);
 
     const installation = options.installation;
     if (installation !== undefined) {
@@ -273,7 +296,7 @@ export async function startBackOffice(options: BackOfficeOptions = {}): Promise<
     let closing: Promise<void> | null = null;
     return {
       url: `${tls === undefined ? 'http' : 'https'}://${urlHost}:${port}`,
-      administrators: await users.countByRole('admin'),
+      administrators: await accounts.countActiveAdmins(),
       close() {
         closing ??= (async () => {
           stopping = true;
