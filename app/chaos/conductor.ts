@@ -8,6 +8,7 @@ import { TripProvider } from '../src/providers/trip_provider';
 import { LocalData } from '../src/data/local_data';
 import { ExpensesState, OFFERED_CATEGORIES } from '../src/screens/expenses/expenses_state';
 import { IssueTicketState } from '../src/screens/issue_ticket/issue_ticket_state';
+import { VOID_REASONS } from '../src/screens/issue_ticket/ticket_void';
 import { DAY_CLOSED, ReportState } from '../src/screens/report/report_state';
 import { DEFAULT_VIRTUAL_DEVICE } from '../src/platform/virtual_printer/virtual_printer';
 import { DatabaseService } from '../src/services/database_service';
@@ -24,6 +25,8 @@ export interface DeviceRecords {
   expenses: Array<{ localId: string; shiftLocalId: string; photo: Uint8Array | null }>;
   /** Every serial the printer put on a ticket, in order. */
   printedSerials: string[];
+  /** The tickets voided, by local id. */
+  voids: string[];
 }
 
 /** The app was stopped in the middle of a step; the day goes on once it is opened again. */
@@ -46,6 +49,7 @@ export class Conductor {
     tickets: [],
     expenses: [],
     printedSerials: [],
+    voids: [],
   };
   /** Uploads started without waiting, as the screens start them. */
   readonly inFlight: Promise<unknown>[] = [];
@@ -191,6 +195,34 @@ export class Conductor {
     });
     this.inFlight.push(screen._uploadsSettled());
     return null;
+  }
+
+  /**
+   * A mis-issued ticket voided from the tickets page's menu: one of the tickets the sheet
+   * offers, a reason, "VOID TICKET". Nothing happens when the sheet offers none.
+   */
+  async voidTicket(): Promise<void> {
+    const screen = this.screen;
+    screen._handleMenuAction('void');
+    const sheet = screen._voidSheet;
+    if (sheet === null) throw new Error('no void sheet');
+    if (sheet.candidates.length === 0) {
+      screen._closeVoidSheet();
+      return;
+    }
+    const ticket = this.rng.pick(sheet.candidates);
+    sheet.choose(ticket);
+    const choice = this.rng.pick(VOID_REASONS);
+    sheet.pickReason(choice);
+    if (choice === 'Other') {
+      sheet.typeReason('Sold by mistake');
+      sheet.submitTypedReason();
+    }
+    await sheet.confirm();
+    if (!this.snackBar.current?.text.startsWith(`Ticket ${ticket.ticket_number} voided`)) {
+      throw new Error(`not voided: ${this.snackBar.current?.text ?? 'nothing shown'}`);
+    }
+    this.records.voids.push(ticket.local_id);
   }
 
   /**
