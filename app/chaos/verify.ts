@@ -20,7 +20,8 @@ interface ServerRow {
  * ended, every receipt photo kept byte for byte. A doomed shift or trip (its start refused for
  * good, or lost on the device) may be missing; the tickets and expenses made under it may not,
  * and carry no id for it. A receipt photo that never arrived, a serial printed twice and a
- * printed serial no ticket on the server holds count as lost.
+ * printed serial no ticket on the server holds count as lost. A ticket printed with a crew other
+ * than the one on board, and a day close whose trips differ from those the day ran, are wrong.
  */
 export function verify(
   backOffice: { db: string; receipts: string },
@@ -141,6 +142,20 @@ export function verify(
         problems.push(`serial ${serial} printed but no ticket holds it`);
       }
       printed.add(serial);
+    }
+    // Paper the operator and the inspectors rely on: the crew on board on every ticket, and a
+    // day close that counts and sums the trips the day ran.
+    for (const c of device.printedCrews) {
+      if (c.printed !== c.onBoard) {
+        problems.push(`ticket ${c.serial} printed "${c.printed}", on board "${c.onBoard}"`);
+      }
+    }
+    for (const d of device.dayCloses) {
+      if (d.printed.join(' ') !== d.ran.join(' ')) {
+        problems.push(
+          `day close of shift ${d.shiftLocalId} printed ${d.printed.join(' ')}, ran ${d.ran.join(' ')}`,
+        );
+      }
     }
     return { lost, duplicated, problems };
   } finally {
