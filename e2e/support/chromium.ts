@@ -36,8 +36,8 @@ function launchArgs(): string[] {
 /** A browser profile on disk that outlives one browser run. */
 export interface Profile {
   dir: string;
-  /** Starts Chromium on this profile (headless). */
-  launch(): Promise<BrowserContext>;
+  /** Starts Chromium on this profile (headless), with any further command-line switches. */
+  launch(extraArgs?: string[]): Promise<BrowserContext>;
   remove(): Promise<void>;
 }
 
@@ -45,11 +45,11 @@ export async function newProfile(): Promise<Profile> {
   const dir = await mkdtemp(join(tmpdir(), 'kavro-chromium-'));
   return {
     dir,
-    launch: () =>
+    launch: (extraArgs = []) =>
       chromium.launchPersistentContext(dir, {
         executablePath: chromiumPath(),
         headless: true,
-        args: launchArgs(),
+        args: [...launchArgs(), ...extraArgs],
         viewport: { width: 412, height: 915 },
       }),
     remove: () => rm(dir, { recursive: true, force: true }),
