@@ -7,6 +7,7 @@ import { TicketProvider } from '../src/providers/ticket_provider';
 import { TripProvider } from '../src/providers/trip_provider';
 import { ExpensesState, OFFERED_CATEGORIES } from '../src/screens/expenses/expenses_state';
 import { IssueTicketState } from '../src/screens/issue_ticket/issue_ticket_state';
+import { VOID_REASONS } from '../src/screens/issue_ticket/ticket_void';
 import { DAY_CLOSED, ReportState } from '../src/screens/report/report_state';
 import type { TripCrew } from '../src/screens/issue_ticket/crew_form_state';
 import { RouteTripSheetState } from '../src/screens/issue_ticket/route_trip_sheet_state';
@@ -25,6 +26,8 @@ export interface DeviceRecords {
   expenses: Array<{ localId: string; shiftLocalId: string; photo: Uint8Array | null }>;
   /** Every serial the printer put on a ticket, in order. */
   printedSerials: string[];
+  /** The tickets voided, by local id. */
+  voids: string[];
   /** Each printed ticket's crew line, beside the crew on board when it was issued. */
   printedCrews: Array<{ serial: string; printed: string; onBoard: string }>;
   /** Each printed day close: its trip count and trip sums, and the shift's trips as run. */
@@ -58,6 +61,7 @@ export class Conductor {
     tickets: [],
     expenses: [],
     printedSerials: [],
+    voids: [],
     printedCrews: [],
     dayCloses: [],
   };
@@ -260,6 +264,34 @@ export class Conductor {
   }
 
   /**
+   * A mis-issued ticket voided from the tickets page's menu: one of the tickets the sheet
+   * offers, a reason, "VOID TICKET". Nothing happens when the sheet offers none.
+   */
+  async voidTicket(): Promise<void> {
+    const screen = this.screen;
+    screen._handleMenuAction('void');
+    const sheet = screen._voidSheet;
+    if (sheet === null) throw new Error('no void sheet');
+    if (sheet.candidates.length === 0) {
+      screen._closeVoidSheet();
+      return;
+    }
+    const ticket = this.rng.pick(sheet.candidates);
+    sheet.choose(ticket);
+    const choice = this.rng.pick(VOID_REASONS);
+    sheet.pickReason(choice);
+    if (choice === 'Other') {
+      sheet.typeReason('Sold by mistake');
+      sheet.submitTypedReason();
+    }
+    await sheet.confirm();
+    if (!this.snackBar.current?.text.startsWith(`Ticket ${ticket.ticket_number} voided`)) {
+      throw new Error(`not voided: ${this.snackBar.current?.text ?? 'nothing shown'}`);
+    }
+    this.records.voids.push(ticket.local_id);
+  }
+
+  /**
    * The expense screen's SAVE, through its own state: record, totals, the direct upload; with a
    * receipt photo of its own when asked.
    */
@@ -342,13 +374,14 @@ export class Conductor {
     }
   }
 
-  /** The shift's trips with tickets, as the day close should count and sum them. */
+  /** The shift's trips with tickets standing, as the day close should count and sum them. */
   private tripsRan(shiftLocalId: string): string[] {
+    const voided = new Set(this.records.voids);
     const sums = this.records.trips
       .filter((t) => t.shiftLocalId === shiftLocalId)
       .map((trip) =>
         this.records.tickets
-          .filter((t) => t.tripLocalId === trip.localId)
+          .filter((t) => t.tripLocalId === trip.localId && !voided.has(t.localId))
           .map((t) => Math.round(t.amount * 100)),
       )
       .filter((cents) => cents.length > 0)

@@ -46,6 +46,8 @@ export interface SeedOutcome extends Verdict {
   doomed: number;
   /** How often the back office was killed. */
   kills: number;
+  /** Tickets the conductor voided. */
+  voids: number;
   trace: string[];
 }
 
@@ -55,6 +57,8 @@ const REFUSED_FOR_GOOD = 0.03;
 /** Chance that the app is stopped in the middle of an issue or a save. */
 const STOPPED_MID_STEP = 0.06;
 const STOP_POINTS: readonly StopAt[] = ['before', 'after'];
+/** Chance that the conductor voids one of the last half hour's tickets after a sale. */
+const VOIDED = 0.08;
 /** Chance that, when the app is reopened, a queued start the server never saw is lost. */
 const START_LOST = 0.3;
 const START_PATHS = new Set(['/api/shifts/start', '/api/trips']);
@@ -304,6 +308,7 @@ export async function runSeed(seed: number, options: SeedOptions = {}): Promise<
         for (let s = 0; s < sales; s++) {
           if (rng.chance(0.15)) await conductor.changeCrew();
           await afterStep(await conductor.sellTicket(stopAt()));
+          if (rng.chance(VOIDED)) await conductor.voidTicket();
           if (rng.chance(0.25))
             await afterStep(await conductor.logExpense(rng.chance(0.5), stopAt()));
           await maybeSync();
@@ -354,6 +359,7 @@ export async function runSeed(seed: number, options: SeedOptions = {}): Promise<
       stopped,
       doomed: doomed.size,
       kills: office instanceof CrashingBackOffice ? office.kills : 0,
+      voids: r.voids.length,
       trace,
     };
   } catch (e) {
@@ -370,6 +376,7 @@ export async function runSeed(seed: number, options: SeedOptions = {}): Promise<
       stopped: 0,
       doomed: 0,
       kills: office instanceof CrashingBackOffice ? office.kills : 0,
+      voids: 0,
       trace,
     };
   } finally {

@@ -7,7 +7,10 @@ import { join } from 'node:path';
 import { demoFareCatalogue } from '@kavro/reference';
 import Fastify from 'fastify';
 import type { AppContext } from './app_context';
-import { InspectorPinTable } from './auth/inspector_pins';
+import { AccountAdmin } from './admin/account_admin';
+import { FareAdmin } from './admin/fare_admin';
+import { FleetAdmin } from './admin/fleet_admin';
+import { PinAdmin } from './admin/pin_admin';
 import { SignInLimiter } from './auth/sign_in_limiter';
 import { resolveTokenSecret } from './auth/token_secret';
 import { TokenService } from './auth/tokens';
@@ -23,6 +26,7 @@ import type { TlsPair } from './http/tls_pair';
 import { SILENT_LOG, type Log } from './logging/log';
 import { ReceiptPhotoStore } from './records/receipt_photos';
 import { RecordIngest } from './records/record_ingest';
+import { registerAdminRoutes } from './routes/admin_routes';
 import { registerAuthRoutes } from './routes/auth_routes';
 import { registerDeviceRoutes } from './routes/device_routes';
 import { registerHealthRoutes } from './routes/health_routes';
@@ -34,9 +38,14 @@ import { registerSupervisorRoutes } from './routes/supervisor_routes';
 import { registerSyncRoutes } from './routes/sync_routes';
 import { registerTripRoutes } from './routes/trip_routes';
 import { seedDemoData } from './seed/demo_seed';
-import { openDatabase } from './storage/database';
+import { AccountStore } from './storage/account_store';
+import { AuditStore } from './storage/audit_store';
+import { DATABASE_FILE, openDatabase } from './storage/database';
 import { ownerOnlyDatabaseFiles, ownerOnlyFolder } from './storage/owner_only';
 import { DeviceStore } from './storage/device_store';
+import { FareStore } from './storage/fare_store';
+import { FleetStore } from './storage/fleet_store';
+import { PinStore } from './storage/pin_store';
 import { RecordStore } from './storage/record_store';
 import { ReferenceStore } from './storage/reference_store';
 import { ReportStore } from './storage/report_store';
@@ -61,7 +70,10 @@ export interface BackOfficeOptions {
   tokenSecret?: string;
   /** Default 30 days. */
   tokenLifetimeSeconds?: number;
-  /** The installation's 25 four-digit inspector PINs. Default: the demo table. */
+  /**
+   * The installation's 25 four-digit inspector PINs, written when the database holds no table
+   * yet (one set by an administrator stays). Default: the demo table.
+   */
   inspectorPins?: readonly string[];
   /** Folder of the built app to serve beside the API. */
   staticDir?: string;
@@ -91,7 +103,7 @@ export interface BackOfficeOptions {
 
 export interface BackOffice {
   url: string;
-  /** Accounts with the admin role when the server started. */
+  /** Active admin accounts when the server started. */
   administrators: number;
   /**
    * Stops taking connections, lets the requests under way finish for up to 10 seconds (then
@@ -123,7 +135,7 @@ export async function startBackOffice(options: BackOfficeOptions = {}): Promise<
   };
   const openTarget = async () => {
     if (options.databaseUrl !== undefined) return openDatabase({ url: options.databaseUrl });
-    const path = options.databasePath ?? join(dataDir, 'backoffice.db');
+    const path = options.databasePath ?? join(dataDir, DATABASE_FILE);
     ownerOnlyDatabaseFiles(path);
     return openDatabase({ path });
   };
@@ -144,6 +156,10 @@ export async function startBackOffice(options: BackOfficeOptions = {}): Promise<
     const trips = new TripStore(db);
     const records = new RecordStore(db);
     const receipts = new ReceiptPhotoStore(dataDir);
+    const accounts = new AccountStore(db);
+    const audit = new AuditStore(db);
+    const pins = new PinStore(db);
+    const fares = new FareStore(db);
     const ctx: AppContext = {
       db,
       clock,
@@ -161,13 +177,21 @@ export async function startBackOffice(options: BackOfficeOptions = {}): Promise<
         clock,
       ),
       signIns: new SignInLimiter(clock),
-      pins: new InspectorPinTable(options.inspectorPins ?? DEMO_INSPECTOR_PINS),
+      pins,
+      audit,
+      admin: {
+        accounts: new AccountAdmin({ db, users, accounts, audit, clock }),
+        fleet: new FleetAdmin({ db, fleet: new FleetStore(db), audit, clock }),
+        fares: new FareAdmin({ db, fares, audit, clock }),
+        pins: new PinAdmin({ db, pins, audit, clock }),
+      },
     };
 
-    await reference.installFaresIfEmpty(demoFareCatalogue());
+    await fares.installIfEmpty(demoFareCatalogue());
+    await pins.fillIfEmpty(options.inspectorPins ?? DEMO_INSPECTOR_PINS);
     if (options.seed) {
       const password = options.seed === true ? DEMO_PASSWORD : options.seed.password;
-      await seedDemoData(users, reference, password);
+      await seedDemoData(db, users, accounts, reference, password);
     }
 
     const tls = options.tls;
@@ -211,6 +235,7 @@ export async function startBackOffice(options: BackOfficeOptions = {}): Promise<
     registerReferenceRoutes(app, ctx);
     registerReportRoutes(app, ctx);
     registerSupervisorRoutes(app, ctx, receipts);
+    registerAdminRoutes(app, ctx);
 
     const installation = options.installation;
     if (installation !== undefined) {
@@ -258,7 +283,7 @@ export async function startBackOffice(options: BackOfficeOptions = {}): Promise<
     let closing: Promise<void> | null = null;
     return {
       url: `${tls === undefined ? 'http' : 'https'}://${urlHost}:${port}`,
-      administrators: await users.countByRole('admin'),
+      administrators: await accounts.countActiveAdmins(),
       close() {
         closing ??= (async () => {
           stopping = true;

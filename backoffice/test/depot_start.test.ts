@@ -277,7 +277,8 @@ describe('a depot without demo data, and its logs', () => {
       const table = await send(`${server.url}/api/inspector-pins`, {
         headers: { authorization: `Bearer ${token}` },
       });
-      expect(JSON.parse(table.body).pins).toEqual(PINS);
+      // INSPECTOR_PINS only fills an empty table: the one the database holds stays.
+      expect(JSON.parse(table.body).pins).toEqual(DEMO_INSPECTOR_PINS);
 
       // Another process holds the write lock longer than the server waits for it.
       const holder = new Database(join(dir, 'backoffice.db'));
