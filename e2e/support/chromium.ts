@@ -1,4 +1,5 @@
 import { execFileSync } from 'node:child_process';
+import { readdirSync, readFileSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -54,4 +55,46 @@ export async function newProfile(): Promise<Profile> {
       }),
     remove: () => rm(dir, { recursive: true, force: true }),
   };
+}
+
+/** The processes of the Chromium that runs on `profileDir`: the browser first, then its children. */
+export function chromiumProcesses(profileDir: string): { pid: number; args: string }[] {
+  const procs: { pid: number; ppid: number; args: string }[] = [];
+  for (const entry of readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      const args = readFileSync(`/proc/${entry}/cmdline`, 'utf8').replaceAll('\0', ' ');
+      const stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
+      const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+      procs.push({ pid: Number(entry), ppid, args });
+    } catch {
+      // the process ended meanwhile
+    }
+  }
+  const browser = procs.find(
+    (p) => p.args.includes(`--user-data-dir=${profileDir}`) && !p.args.includes('--type='),
+  );
+  if (!browser) return [];
+  const family = [browser];
+  for (let grew = true; grew;) {
+    grew = false;
+    for (const p of procs) {
+      if (family.some((f) => f.pid === p.ppid) && !family.includes(p)) {
+        family.push(p);
+        grew = true;
+      }
+    }
+  }
+  return family.map(({ pid, args }) => ({ pid, args }));
+}
+
+/** Kills the Chromium on `profileDir` and every process of it at once, as a power cut would. */
+export function killChromium(profileDir: string): void {
+  for (const { pid } of chromiumProcesses(profileDir)) {
+    try {
+      process.kill(pid, 'SIGKILL');
+    } catch {
+      // gone already
+    }
+  }
 }
