@@ -122,17 +122,13 @@ async function storeAYear(profile: Profile, url: string): Promise<void> {
   const context = await profile.launch();
   try {
     const page = await openHarnessBesideApp(context, url);
-    const { today, conductorId } = await page.evaluate(() => {
-      const now = new Date();
-      const pad = (n: number) => String(n).padStart(2, '0');
-      const profile = JSON.parse(window.harness.getPref('user_profile', 'string') as string) as {
-        id: number;
-      };
-      return {
-        today: `${now.getFullYear()}-${pad(now.getMonth() + 1)}-${pad(now.getDate())}`,
-        conductorId: profile.id,
-      };
-    });
+    const user = await page.evaluate(() => window.harness.getPref('user_profile', 'string'));
+    const conductorId = (JSON.parse(String(user)) as { id: number }).id;
+    // The browser runs on this machine's clock and zone.
+    const now = new Date();
+    const today = [now.getFullYear(), now.getMonth() + 1, now.getDate()]
+      .map((n) => String(n).padStart(2, '0'))
+      .join('-');
     for (const sql of yearSeedSql(today, conductorId)) {
       await page.evaluate((s) => window.bench.runSql(s), sql);
     }
