@@ -1,28 +1,23 @@
-// npm run chaos -- --seeds N [--first S] [--days D]: plays N seeded conductor runs and ends with
-// one line: seeds=N lost=L duplicated=D failed=F.
-import { runSeed } from './run_seed';
+// npm run chaos -- --seeds N [--first S] [--days D] [--jobs J] [--trace]: plays N seeded
+// conductor runs in J processes side by side (half the cores unless told), a line as each seed
+// finishes, and ends with one line: seeds=N lost=L duplicated=D failed=F.
+import { defaultJobs, numberOption, runSeedPool, totalsLine } from './seed_pool';
 
-function option(name: string, fallback: number): number {
-  const i = process.argv.indexOf(`--${name}`);
-  return i >= 0 ? Number(process.argv[i + 1]) : fallback;
-}
-
-const seeds = option('seeds', 20);
-const first = option('first', 1);
-const days = option('days', 3);
-const traced = process.argv.includes('--trace');
-let lost = 0;
-let duplicated = 0;
-let failed = 0;
-for (let seed = first; seed < first + seeds; seed++) {
-  const outcome = await runSeed(seed, { days, trace: traced });
-  lost += outcome.lost;
-  duplicated += outcome.duplicated;
-  if (outcome.failed) {
-    failed++;
-    console.log(`seed ${seed} failed:\n  ${outcome.problems.slice(0, 10).join('\n  ')}`);
-    if (traced) console.log(outcome.trace.join('\n'));
-  }
-}
-console.log(`seeds=${seeds} lost=${lost} duplicated=${duplicated} failed=${failed}`);
-process.exit(failed > 0 ? 1 : 0);
+const argv = process.argv.slice(2);
+const seeds = numberOption(argv, 'seeds', 20);
+const first = numberOption(argv, 'first', 1);
+const days = numberOption(argv, 'days', 3);
+const jobs = numberOption(argv, 'jobs', defaultJobs());
+const traced = argv.includes('--trace');
+const workerArgs = ['--days', String(days), ...(traced ? ['--trace'] : [])];
+const totals = await runSeedPool({
+  first,
+  seeds,
+  jobs,
+  worker: new URL('./seed_worker.ts', import.meta.url),
+  workerArgs,
+  replay: (seed) => `npm run chaos -- --seeds 1 --first ${seed} ${workerArgs.join(' ')}`,
+  seedTimeoutMs: 10 * 60_000,
+});
+console.log(totalsLine(totals));
+process.exit(totals.failed.length > 0 ? 1 : 0);

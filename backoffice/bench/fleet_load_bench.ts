@@ -36,11 +36,11 @@ const usernames = Array.from(
 
 // The fleet's accounts, made before the server starts.
 {
-  const db = openDatabase(join(dataDir, 'backoffice.db'));
+  const db = await openDatabase({ path: join(dataDir, 'backoffice.db') });
   const users = new UserStore(db);
   const passwordHash = await hashPassword(PASSWORD);
   for (const [i, username] of usernames.entries()) {
-    users.upsert({
+    await users.upsert({
       username,
       name: `Conductor ${i + 1}`,
       role: 'conductor',
@@ -49,7 +49,7 @@ const usernames = Array.from(
       assignedRouteId: 1,
     });
   }
-  db.close();
+  await db.close();
 }
 
 const server = await startCommand({

@@ -7,6 +7,7 @@ import { randomUUID } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import Database from 'better-sqlite3';
 import { startBackOffice } from '../src/server';
 import { openDatabase } from '../src/storage/database';
 
@@ -19,8 +20,9 @@ const DAY = '2025-03-04';
 const PASSWORD = randomUUID();
 
 /** Fills the database with one day like DAY and OTHER_DAYS more around it. */
-function fill(path: string): void {
-  const db = openDatabase(path);
+async function fill(path: string): Promise<void> {
+  await (await openDatabase({ path })).close();
+  const db = new Database(path);
   const user = db.prepare(
     `INSERT INTO users (username, name, role, password_hash) VALUES (?, ?, 'conductor', 'x')`,
   );
@@ -104,7 +106,7 @@ async function timed(url: string, token: string, runs: number): Promise<number[]
 
 const dataDir = mkdtempSync(join(tmpdir(), 'kavro-bo-supervisor-bench-'));
 const databasePath = join(dataDir, 'backoffice.db');
-fill(databasePath);
+await fill(databasePath);
 const server = await startBackOffice({ dataDir, databasePath, seed: { password: PASSWORD } });
 try {
   const login = await fetch(`${server.url}/api/auth/login`, {

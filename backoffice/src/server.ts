@@ -1,6 +1,7 @@
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { demoFareCatalogue } from '@kavro/reference';
 import Fastify from 'fastify';
 import type { AppContext } from './app_context';
 import { InspectorPinTable } from './auth/inspector_pins';
@@ -9,7 +10,9 @@ import { resolveTokenSecret } from './auth/token_secret';
 import { TokenService } from './auth/tokens';
 import { DEMO_INSPECTOR_PINS, DEMO_PASSWORD } from './demo_settings';
 import { registerAuthentication } from './http/authenticate';
-import { registerErrorHandler } from './http/error_handler';
+import { limitConnections } from './http/connection_limits';
+import { clientErrorHandler, frameworkErrors, registerErrorHandler } from './http/error_handler';
+import { registerJsonBody } from './http/json_body';
 import { createStaticHandler } from './http/static_files';
 import { ReceiptPhotoStore } from './records/receipt_photos';
 import { RecordIngest } from './records/record_ingest';
@@ -22,7 +25,6 @@ import { registerShiftRoutes } from './routes/shift_routes';
 import { registerSupervisorRoutes } from './routes/supervisor_routes';
 import { registerSyncRoutes } from './routes/sync_routes';
 import { registerTripRoutes } from './routes/trip_routes';
-import { fareCatalogue } from './seed/route_catalogue';
 import { seedDemoData } from './seed/demo_seed';
 import { openDatabase } from './storage/database';
 import { DeviceStore } from './storage/device_store';
@@ -40,6 +42,8 @@ export interface BackOfficeOptions {
   host?: string;
   /** SQLite file, or ":memory:". Default: backoffice.db in the data folder. */
   databasePath?: string;
+  /** A postgres:// URL: the data lives in that PostgreSQL database instead of a SQLite file. */
+  databaseUrl?: string;
   /** Token secret file and receipt photos. Default: a temporary folder removed on close. */
   dataDir?: string;
   /** Demo accounts, buses and crew; `{ password }` gives every seeded account that password. */
@@ -60,6 +64,10 @@ export interface BackOfficeOptions {
   installation?: Record<string, unknown>;
   /** Folder of the built supervisor page, served at /supervisor. */
   supervisorDir?: string;
+  /** Time for a request to arrive whole; 0 for none. Default 120 s. */
+  requestTimeoutMs?: number;
+  /** Connections one client address may hold open; 0 for no cap. Default 128. */
+  maxConnectionsPerAddress?: number;
   /** Milliseconds since the epoch. Default Date.now. */
   now?: () => number;
 }
@@ -70,7 +78,12 @@ export interface BackOffice {
 }
 
 const DEFAULT_TOKEN_LIFETIME_SECONDS = 30 * 24 * 60 * 60;
-const DEFAULT_BODY_LIMIT = 1024 * 1024;
+/** Every route's body but the record uploads' fits well within this. */
+const DEFAULT_BODY_LIMIT = 16 * 1024;
+/** A receipt photo or a 20,000-ticket batch on a slow mobile link. */
+export const DEFAULT_REQUEST_TIMEOUT_MS = 120_000;
+/** A depot's handsets behind one address, each with a few connections. */
+export const DEFAULT_MAX_CONNECTIONS_PER_ADDRESS = 128;
 const SUPERVISOR_PAGE = '/supervisor';
 
 export async function startBackOffice(options: BackOfficeOptions = {}): Promise<BackOffice> {
@@ -79,10 +92,20 @@ export async function startBackOffice(options: BackOfficeOptions = {}): Promise<
   const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), 'kavro-backoffice-'));
   mkdirSync(dataDir, { recursive: true });
 
-  const db = openDatabase(options.databasePath ?? join(dataDir, 'backoffice.db'));
-  const cleanUp = () => {
-    db.close();
+  const removeTemporaryDir = () => {
     if (temporaryDir) rmSync(dataDir, { recursive: true, force: true });
+  };
+  const db = await openDatabase(
+    options.databaseUrl !== undefined
+      ? { url: options.databaseUrl }
+      : { path: options.databasePath ?? join(dataDir, 'backoffice.db') },
+  ).catch((e: unknown) => {
+    removeTemporaryDir();
+    throw e;
+  });
+  const cleanUp = async () => {
+    await db.close();
+    removeTemporaryDir();
   };
 
   try {
@@ -112,7 +135,7 @@ export async function startBackOffice(options: BackOfficeOptions = {}): Promise<
       pins: new InspectorPinTable(options.inspectorPins ?? DEMO_INSPECTOR_PINS),
     };
 
-    reference.installFaresIfEmpty(fareCatalogue());
+    await reference.installFaresIfEmpty(demoFareCatalogue());
     if (options.seed) {
       const password = options.seed === true ? DEMO_PASSWORD : options.seed.password;
       await seedDemoData(users, reference, password);
@@ -124,8 +147,16 @@ export async function startBackOffice(options: BackOfficeOptions = {}): Promise<
       logger: false,
       bodyLimit: DEFAULT_BODY_LIMIT,
       forceCloseConnections: true,
+      frameworkErrors,
+      clientErrorHandler,
+    });
+    limitConnections(app.server, {
+      requestTimeoutMs: options.requestTimeoutMs ?? DEFAULT_REQUEST_TIMEOUT_MS,
+      maxConnectionsPerAddress:
+        options.maxConnectionsPerAddress ?? DEFAULT_MAX_CONNECTIONS_PER_ADDRESS,
     });
     registerErrorHandler(app);
+    registerJsonBody(app);
     registerAuthentication(app, ctx);
     registerAuthRoutes(app, ctx);
     registerShiftRoutes(app, ctx);
@@ -178,11 +209,11 @@ export async function startBackOffice(options: BackOfficeOptions = {}): Promise<
         if (closed) return;
         closed = true;
         await app.close();
-        cleanUp();
+        await cleanUp();
       },
     };
   } catch (e) {
-    cleanUp();
+    await cleanUp();
     throw e;
   }
 }

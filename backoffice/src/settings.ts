@@ -1,6 +1,10 @@
 import { fileURLToPath } from 'node:url';
 import { DEMO_INSPECTOR_PINS, DEMO_PASSWORD } from './demo_settings';
-import type { BackOfficeOptions } from './server';
+import {
+  DEFAULT_MAX_CONNECTIONS_PER_ADDRESS,
+  DEFAULT_REQUEST_TIMEOUT_MS,
+  type BackOfficeOptions,
+} from './server';
 
 /** The repository's own .data folder, whatever the working directory. */
 const DEFAULT_DATA_DIR = fileURLToPath(new URL('../../.data', import.meta.url));
@@ -22,8 +26,8 @@ export interface StartSettings {
 
 /**
  * Settings of `npm start`, from the environment: PORT, HOST, DATA_DIR, DATABASE_PATH,
- * DEMO_PASSWORD, TOKEN_SECRET, TOKEN_LIFETIME_SECONDS, INSPECTOR_PINS (25, comma-separated),
- * STATIC_DIR.
+ * DATABASE_URL, DEMO_PASSWORD, TOKEN_SECRET, TOKEN_LIFETIME_SECONDS, INSPECTOR_PINS (25,
+ * comma-separated), STATIC_DIR, REQUEST_TIMEOUT_SECONDS, MAX_CONNECTIONS_PER_ADDRESS.
  */
 export function settingsFromEnvironment(env: NodeJS.ProcessEnv): StartSettings {
   const demoPassword = optional(env.DEMO_PASSWORD) ?? DEMO_PASSWORD;
@@ -35,6 +39,7 @@ export function settingsFromEnvironment(env: NodeJS.ProcessEnv): StartSettings {
       host: optional(env.HOST) ?? '0.0.0.0',
       dataDir: optional(env.DATA_DIR) ?? DEFAULT_DATA_DIR,
       databasePath: optional(env.DATABASE_PATH),
+      databaseUrl: optional(env.DATABASE_URL),
       seed: { password: demoPassword },
       tokenSecret: optional(env.TOKEN_SECRET),
       tokenLifetimeSeconds: integer(
@@ -45,6 +50,17 @@ export function settingsFromEnvironment(env: NodeJS.ProcessEnv): StartSettings {
       inspectorPins:
         pins === undefined ? DEMO_INSPECTOR_PINS : pins.split(',').map((p) => p.trim()),
       staticDir: optional(env.STATIC_DIR),
+      requestTimeoutMs:
+        integer(
+          'REQUEST_TIMEOUT_SECONDS',
+          env.REQUEST_TIMEOUT_SECONDS,
+          DEFAULT_REQUEST_TIMEOUT_MS / 1000,
+        ) * 1000,
+      maxConnectionsPerAddress: integer(
+        'MAX_CONNECTIONS_PER_ADDRESS',
+        env.MAX_CONNECTIONS_PER_ADDRESS,
+        DEFAULT_MAX_CONNECTIONS_PER_ADDRESS,
+      ),
     },
   };
 }

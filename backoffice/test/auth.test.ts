@@ -59,8 +59,8 @@ describe('sign-in', () => {
     expect(answer.body.token).toBeUndefined();
   });
 
-  test('keeps passwords only as hashes', () => {
-    const rows = bo.query<{ password_hash: string }>('SELECT password_hash FROM users');
+  test('keeps passwords only as hashes', async () => {
+    const rows = await bo.query<{ password_hash: string }>('SELECT password_hash FROM users');
     expect(rows.length).toBeGreaterThanOrEqual(3);
     for (const row of rows) {
       expect(row.password_hash).toMatch(/^\$2[aby]\$/);
@@ -286,14 +286,27 @@ describe('password guessing', () => {
     expect(await waitsAfter(5, 'device2', from)).toEqual([]);
   });
 
-  test('a stranger’s guessing holds a new address up a minute at most, and one that signed in before not at all', async () => {
-    const conductor = '127.0.0.13';
-    expect((await signIn('device1', conductor, TEST_PASSWORD)).status).toBe(200);
-    await waitsAfter(12, 'device1', '127.0.0.14');
-    const newHandset = await signIn('device1', '127.0.0.15', TEST_PASSWORD);
-    expect(newHandset.status).toBe(429);
-    expect(newHandset.body.retry_after).toBeLessThanOrEqual(60);
-    expect((await signIn('device1', conductor, TEST_PASSWORD)).status).toBe(200);
+  test('a stranger guessing once a second slows his own address alone: a new handset gets in within a minute of its first try, one that signed in before at once', async () => {
+    const known = '127.0.0.13';
+    expect((await signIn('device1', known, TEST_PASSWORD)).status).toBe(200);
+    let conductorSince: number | null = null;
+    const delays: number[] = [];
+    for (let second = 0; second < 11 * 60; second++) {
+      const guess = await signIn('device1', '127.0.0.14');
+      expect([401, 429]).toContain(guess.status);
+      if (second % 120 === 60) conductorSince = second;
+      if (conductorSince !== null) {
+        const handset = await signIn('device1', `127.0.1.${delays.length}`, TEST_PASSWORD);
+        if (handset.status === 200) {
+          delays.push(second - conductorSince);
+          conductorSince = null;
+        }
+      }
+      bo.clock.advance(1_000);
+    }
+    expect(delays).toHaveLength(5);
+    expect(Math.max(...delays)).toBeLessThanOrEqual(60);
+    expect((await signIn('device1', known, TEST_PASSWORD)).status).toBe(200);
   });
 
   test('an address that failed 20 times in 15 minutes is refused for any account, others are not', async () => {

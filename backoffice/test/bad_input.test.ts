@@ -19,7 +19,10 @@ beforeAll(async () => {
 });
 afterAll(() => bo.close());
 
-/** JSON text of an object nested `depth` levels deep, built without recursion. */
+/**
+ * JSON text of an object nested `depth` levels deep, built without recursion; 2,500 levels fit
+ * the small routes' body limit.
+ */
 const deep = (depth: number) => `${'{"a":'.repeat(depth)}1${'}'.repeat(depth)}`;
 
 /** Everything a refused request could have left in the database file. */
@@ -53,13 +56,13 @@ describe('deeply nested members', () => {
       'the device of a location ping',
       'POST',
       '/api/locations',
-      () => `{"latitude":1,"longitude":2,"device":{"device_id":"d1","battery_pct":${deep(1e4)}}}`,
+      () => `{"latitude":1,"longitude":2,"device":{"device_id":"d1","battery_pct":${deep(2_500)}}}`,
     ],
     [
       'a count of the shift end’s breakdown',
       'PUT',
       '/api/shifts/:shift/end',
-      () => `{"cash_submitted":10,"denomination_breakdown":{"20":${deep(1e4)}}}`,
+      () => `{"cash_submitted":10,"denomination_breakdown":{"20":${deep(2_500)}}}`,
     ],
     [
       'a shallow object as a count of the breakdown',
@@ -74,14 +77,14 @@ describe('deeply nested members', () => {
       () => json({ device: { device_id: 'd1', ...Array.from({ length: 30 }, (_, i) => i) } }),
     ],
   ])('in %s are refused with 400, storing nothing', async (_case, method, path, body) => {
-    const before = databaseState();
+    const before = await databaseState();
     const answer = await bo.request(method, path.replace(':shift', String(shiftId)), {
       token,
       rawBody: body(),
     });
     expect(answer.status).toBe(400);
     expect(answer.body.error).toEqual(expect.any(String));
-    expect(databaseState()).toEqual(before);
+    expect(await databaseState()).toEqual(before);
   });
 
   test('a deep member the server does not read is left out; the record is kept', async () => {
@@ -98,7 +101,7 @@ describe('deeply nested members', () => {
     const d = devicePayload({ screen: '720x1600' });
     const sync = await bo.request('POST', '/api/sync', { token, body: { device: d } });
     expect(sync.status).toBe(200);
-    const [row] = bo.query<{ payload: string }>(
+    const [row] = await bo.query<{ payload: string }>(
       'SELECT payload FROM device_telemetry WHERE device_id = ?',
       d.device_id,
     );
@@ -126,11 +129,11 @@ describe('batch and answer size', () => {
     ['more than 20,000 expenses', () => [[ticket()], junk(20_001)], 413],
     ['more than 1,000 refused records', () => [[ticket(), ...junk(1_001)], []], 400],
   ])('a batch of %s is refused whole, storing nothing', async (_case, build, status) => {
-    const before = databaseState();
+    const before = await databaseState();
     const answer = await sync(...build());
     expect(answer.status).toBe(status);
     expect(answer.body.error).toEqual(expect.any(String));
-    expect(databaseState()).toEqual(before);
+    expect(await databaseState()).toEqual(before);
   });
 
   test('a batch of 1,000 refused records lists them all and keeps the good one', async () => {
@@ -139,7 +142,9 @@ describe('batch and answer size', () => {
     expect(answer.status).toBe(200);
     expect(answer.body.tickets_saved).toBe(1);
     expect(answer.body.errors).toHaveLength(1_000);
-    expect(bo.query('SELECT id FROM tickets WHERE local_id = ?', good.local_id)).toHaveLength(1);
+    expect(await bo.query('SELECT id FROM tickets WHERE local_id = ?', good.local_id)).toHaveLength(
+      1,
+    );
   });
 });
 
@@ -161,7 +166,7 @@ describe('amounts', () => {
     const answer = await bo.request('POST', `/api/${type}s`, { token, body });
     expect(answer.status).toBe(400);
     expect(answer.body.error).toEqual(expect.any(String));
-    expect(rows(type, body.local_id)).toEqual([]);
+    expect(await rows(type, body.local_id)).toEqual([]);
   });
 
   test.each(cases)('%s in a batch is listed in its errors', async (_case, build, type) => {
@@ -174,7 +179,7 @@ describe('amounts', () => {
     expect(answer.body.errors).toEqual([
       { local_id: body.local_id, type, error: expect.any(String) },
     ]);
-    expect(rows(type, body.local_id)).toEqual([]);
+    expect(await rows(type, body.local_id)).toEqual([]);
   });
 
   test.each([
@@ -187,7 +192,7 @@ describe('amounts', () => {
       rawBody: `{"cash_submitted":${cash}}`,
     });
     expect(answer.status).toBe(400);
-    expect(bo.query('SELECT status FROM shifts WHERE id = ?', shiftId)).toEqual([
+    expect(await bo.query('SELECT status FROM shifts WHERE id = ?', shiftId)).toEqual([
       { status: 'active' },
     ]);
   });

@@ -4,7 +4,10 @@ import { request as httpRequest } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
+import pg from 'pg';
 import { startBackOffice, type BackOfficeOptions } from '../src/server';
+import { PG_TYPES } from '../src/storage/database';
+import { testDatabase } from './test_database';
 
 export const TEST_PASSWORD = `pw-${randomUUID()}`;
 
@@ -38,11 +41,13 @@ export class TestClock {
 export interface TestBackOffice {
   url: string;
   dataDir: string;
+  /** The PostgreSQL database it runs on; undefined on SQLite. */
+  databaseUrl: string | undefined;
   clock: TestClock;
   request(method: string, path: string, options?: RequestOptions): Promise<Answer>;
   signIn(username: string): Promise<string>;
-  /** Read access to the database file, for checks that the answers cannot show. */
-  query<T>(sql: string, ...params: unknown[]): T[];
+  /** Read access to the database, for checks that the answers cannot show ("?" placeholders). */
+  query<T>(sql: string, ...params: unknown[]): Promise<T[]>;
   close(): Promise<void>;
 }
 
@@ -76,16 +81,21 @@ function requestFrom(
   });
 }
 
-/** The real back office on 127.0.0.1, any free port, a fresh data folder, seeded. */
+/**
+ * The real back office on 127.0.0.1, any free port, a fresh data folder, seeded; on the
+ * PostgreSQL pass of the tests, on a fresh PostgreSQL database unless a SQLite file is asked for.
+ */
 export async function startTestBackOffice(
   options: BackOfficeOptions = {},
 ): Promise<TestBackOffice> {
   const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), 'kavro-bo-test-'));
   const clock = new TestClock();
   const ownDataDir = options.dataDir === undefined;
+  const database = options.databasePath === undefined ? await testDatabase() : {};
   const server = await startBackOffice({
     seed: { password: TEST_PASSWORD },
     now: clock.now,
+    ...database,
     ...options,
     dataDir,
   }).catch((e: unknown) => {
@@ -115,9 +125,11 @@ export async function startTestBackOffice(
   };
 
   const databasePath = options.databasePath ?? join(dataDir, 'backoffice.db');
+  const databaseUrl = options.databaseUrl ?? database.databaseUrl;
   return {
     url: server.url,
     dataDir,
+    databaseUrl,
     clock,
     request,
     async signIn(username) {
@@ -127,7 +139,8 @@ export async function startTestBackOffice(
       if (answer.status !== 200) throw new Error(`sign-in of ${username}: ${answer.status}`);
       return answer.body.token as string;
     },
-    query<T>(sql: string, ...params: unknown[]) {
+    async query<T>(sql: string, ...params: unknown[]) {
+      if (databaseUrl !== undefined) return queryPostgres<T>(databaseUrl, sql, params);
       const db = new Database(databasePath, { readonly: true });
       try {
         return db.prepare(sql).all(...params) as T[];
@@ -140,6 +153,21 @@ export async function startTestBackOffice(
       if (ownDataDir) rmSync(dataDir, { recursive: true, force: true });
     },
   };
+}
+
+async function queryPostgres<T>(url: string, sql: string, params: unknown[]): Promise<T[]> {
+  const client = new pg.Client({ connectionString: url, types: PG_TYPES });
+  await client.connect();
+  try {
+    let n = 0;
+    const { rows } = await client.query(
+      sql.replace(/\?/g, () => `$${++n}`),
+      params,
+    );
+    return rows as T[];
+  } finally {
+    await client.end();
+  }
 }
 
 // Fixture builders: the bodies the app sends, with sensible defaults.

@@ -51,7 +51,7 @@ describe('tickets', () => {
     expect(repeat.body.id).toBe(first.body.id);
     const batch = await sync({ tickets: [body, body] });
     expect(batch.body).toMatchObject({ tickets_saved: 2, errors: [] });
-    expect(ticketRows(body.local_id)).toEqual([
+    expect(await ticketRows(body.local_id)).toEqual([
       { id: first.body.id, shift_id: shiftId, trip_id: tripId, route_id: 1 },
     ]);
   });
@@ -59,18 +59,21 @@ describe('tickets', () => {
   test('a repeat fills in the shift and trip ids that were not known the first time', async () => {
     const body = ticket();
     await sync({ tickets: [body] });
-    expect(ticketRows(body.local_id)[0]).toMatchObject({ shift_id: null, trip_id: null });
+    expect((await ticketRows(body.local_id))[0]).toMatchObject({ shift_id: null, trip_id: null });
     await bo.request('POST', '/api/tickets', {
       token,
       body: { ...body, shift_id: shiftId, trip_id: tripId },
     });
-    expect(ticketRows(body.local_id)[0]).toMatchObject({ shift_id: shiftId, trip_id: tripId });
+    expect((await ticketRows(body.local_id))[0]).toMatchObject({
+      shift_id: shiftId,
+      trip_id: tripId,
+    });
   });
 
   test('a shift id of 0 and no route id are stored as unknown; the trip brings its shift', async () => {
     const body = ticket({ shift_id: 0, trip_id: tripId, route_id: undefined });
     await bo.request('POST', '/api/tickets', { token, body });
-    expect(ticketRows(body.local_id)[0]).toMatchObject({
+    expect((await ticketRows(body.local_id))[0]).toMatchObject({
       shift_id: shiftId,
       trip_id: tripId,
       route_id: null,
@@ -89,7 +92,7 @@ describe('tickets', () => {
     const answer = await bo.request('POST', '/api/tickets', { token, body });
     expect(answer.status).toBe(400);
     expect(answer.body.error).toEqual(expect.any(String));
-    expect(ticketRows(body.local_id)).toEqual([]);
+    expect(await ticketRows(body.local_id)).toEqual([]);
   });
 
   test('a local_id already used by another conductor is refused, and theirs stays as it was', async () => {
@@ -101,7 +104,7 @@ describe('tickets', () => {
       body: { ...body, shift_id: shiftId },
     });
     expect(answer.status).toBe(409);
-    expect(ticketRows(body.local_id)[0].shift_id).toBeNull();
+    expect((await ticketRows(body.local_id))[0].shift_id).toBeNull();
   });
 
   test('cannot be posted by a user who is not a conductor', async () => {
@@ -123,7 +126,7 @@ describe('expenses', () => {
     const body = expense({ shift_id: shiftId, receipt_photo: photo.toString('base64') });
     const answer = await bo.request('POST', '/api/expenses', { token, body });
     expect(answer.status).toBe(201);
-    const [row] = photoFiles(body.local_id);
+    const [row] = await photoFiles(body.local_id);
     expect(row.receipt_photo_file).toBe(`receipt-${answer.body.id}.jpg`);
     const stored = readFileSync(join(bo.dataDir, 'receipts', row.receipt_photo_file!));
     expect(stored.equals(photo)).toBe(true);
@@ -138,7 +141,7 @@ describe('expenses', () => {
       const refused = await bo.request('POST', '/api/expenses', { token, body: tooBig });
       expect(refused.status).toBe(413);
       expect(refused.body.error).toEqual(expect.any(String));
-      expect(photoFiles(tooBig.local_id)).toEqual([]);
+      expect(await photoFiles(tooBig.local_id)).toEqual([]);
     }
   });
 
@@ -151,7 +154,7 @@ describe('expenses', () => {
       body: { ...body, receipt_photo: photo.toString('base64') },
     });
     expect(repeat.status).toBe(200);
-    const rows = photoFiles(body.local_id);
+    const rows = await photoFiles(body.local_id);
     expect(rows).toEqual([
       { id: repeat.body.id, receipt_photo_file: `receipt-${repeat.body.id}.png` },
     ]);
@@ -167,7 +170,7 @@ describe('expenses', () => {
     const answer = await bo.request('POST', '/api/expenses', { token, body });
     expect(answer.status).toBe(400);
     expect(answer.body.error).toEqual(expect.any(String));
-    expect(photoFiles(body.local_id)).toEqual([]);
+    expect(await photoFiles(body.local_id)).toEqual([]);
   });
 });
 
@@ -197,15 +200,15 @@ describe('sync batch', () => {
     const block = answer.body.inspector_pin_block;
     expect(block).toBe(Math.floor(bo.clock.ms / 259_200_000));
     expect(answer.body.inspector_pin).toBe(DEMO_INSPECTOR_PINS[block % 25]);
-    for (const t of good) expect(ticketRows(t.local_id)).toHaveLength(1);
-    for (const t of [noStop, foreignTrip]) expect(ticketRows(t.local_id)).toEqual([]);
+    for (const t of good) expect(await ticketRows(t.local_id)).toHaveLength(1);
+    for (const t of [noStop, foreignTrip]) expect(await ticketRows(t.local_id)).toEqual([]);
   });
 
   test('keeps the device payload as telemetry per device', async () => {
     const device = devicePayload({ battery_pct: 12 });
     await sync({ device });
     await sync({ device: { ...device, battery_pct: 11 } });
-    const rows = bo.query<{ payload: string }>(
+    const rows = await bo.query<{ payload: string }>(
       'SELECT payload FROM device_telemetry WHERE device_id = ? ORDER BY id',
       device.device_id,
     );
@@ -216,7 +219,7 @@ describe('sync batch', () => {
   test('takes a receipt photo in an expense of the batch', async () => {
     const body = expense({ receipt_photo: Buffer.from('photo').toString('base64') });
     await sync({ expenses: [body] });
-    const [row] = bo.query<{ receipt_photo_file: string }>(
+    const [row] = await bo.query<{ receipt_photo_file: string }>(
       'SELECT receipt_photo_file FROM expenses WHERE local_id = ?',
       body.local_id,
     );
@@ -233,7 +236,9 @@ describe('sync batch', () => {
     const answer = await sync({ expenses: [extra], ...body });
     expect(answer.status).toBe(400);
     expect(answer.body.error).toEqual(expect.any(String));
-    expect(bo.query('SELECT id FROM expenses WHERE local_id = ?', extra.local_id)).toEqual([]);
+    expect(await bo.query('SELECT id FROM expenses WHERE local_id = ?', extra.local_id)).toEqual(
+      [],
+    );
   });
 
   test('refuses unreadable JSON with 400 and an error member', async () => {

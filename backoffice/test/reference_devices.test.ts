@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { FARE_ROUTE_STOPS } from '../src/seed/route_catalogue';
+import { ROUTE_STOPS } from '@kavro/reference';
 import { TEST_PASSWORD, devicePayload, startTestBackOffice, type TestBackOffice } from './harness';
 
 let bo: TestBackOffice;
@@ -57,7 +57,7 @@ describe('fare matrix', () => {
     expect(body['1'].stops.at(-2)).toBe('Bryton');
     expect(body['3'].stops).toHaveLength(26);
     expect(body['5'].stops).toEqual(expect.arrayContaining(['HARARE', 'Mkodzongi']));
-    expect(body['10'].stops).toEqual(FARE_ROUTE_STOPS['10']);
+    expect(body['10'].stops).toEqual(ROUTE_STOPS[10]);
     for (const key of ['7', '8', '11', '12', '13', '14']) expect(body[key]).toBeUndefined();
   });
 
@@ -108,7 +108,7 @@ describe('location pings and day close notices', () => {
       body: { latitude: -17.8292, longitude: 31.0522, device },
     });
     expect(answer.status).toBe(201);
-    const rows = bo.query<{ latitude: number; device_payload: string }>(
+    const rows = await bo.query<{ latitude: number; device_payload: string }>(
       'SELECT latitude, device_payload FROM location_pings WHERE device_id = ?',
       device.device_id,
     );
@@ -135,6 +135,6 @@ describe('location pings and day close notices', () => {
       body: { report_date: '01/03/2025', conductor_name: 'Rudo Chikomo', bus_name: '' },
     });
     expect(bad.status).toBe(400);
-    expect(bo.query('SELECT id FROM daily_prints')).toHaveLength(1);
+    expect(await bo.query('SELECT id FROM daily_prints')).toHaveLength(1);
   });
 });

@@ -1,4 +1,4 @@
-import { expect, test } from 'vitest';
+import { describe, expect, test } from 'vitest';
 import { SignInLimiter } from '../src/auth/sign_in_limiter';
 import { TestClock } from './harness';
 
@@ -20,4 +20,77 @@ test('failures decided meanwhile count from when they failed', () => {
   clock.advance(60_000);
   for (const attempt of attempts) if ('failed' in attempt) attempt.failed();
   expect(limiter.begin('device1', '10.0.0.2')).toEqual({ waitMs: 15 * 60_000 });
+});
+
+describe('a guesser who never stops', () => {
+  /** Where the guesser's tries of the next second come from, told how his last try was refused. */
+  type Guesser = () => (lastWaitMs: number | null) => string[];
+  /** One address at a time, a new one whenever the last refusal asked for more than `patience`. */
+  const rotating =
+    (patience: number): Guesser =>
+    () => {
+      let n = 0;
+      return (lastWaitMs) => {
+        if (lastWaitMs !== null && lastWaitMs > patience) n++;
+        return [`10.1.${Math.floor(n / 250)}.${n % 250}`];
+      };
+    };
+
+  test.each<[string, Guesser]>([
+    ['once a second from one address, moving on when the address is spent', rotating(60_000)],
+    ['once a second, from a new address whenever refused', rotating(0)],
+    [
+      'once a second from each of 12 addresses',
+      () => () => Array.from({ length: 12 }, (_, i) => `10.2.0.${i}`),
+    ],
+  ])('%s: a conductor on a new handset gets in within 60 s of his first try', (_case, guesser) => {
+    const clock = new TestClock();
+    const limiter = new SignInLimiter(clock.now);
+    const nextTries = guesser();
+    const delays: number[] = [];
+    let lastWaitMs: number | null = null;
+    let conductorSince: number | null = null;
+    for (let second = 0; second < 3 * 3600; second++) {
+      for (const from of nextTries(lastWaitMs)) {
+        const attempt = limiter.begin('device2', from);
+        lastWaitMs = 'waitMs' in attempt ? attempt.waitMs : null;
+        if ('failed' in attempt) attempt.failed();
+      }
+      // Every ten minutes a conductor takes a handset that never signed in and tries each second.
+      if (second % 600 === 300) conductorSince = second;
+      if (conductorSince !== null) {
+        const attempt = limiter.begin('device2', `10.9.0.${delays.length}`);
+        if ('succeeded' in attempt) {
+          attempt.succeeded();
+          delays.push(second - conductorSince);
+          conductorSince = null;
+        }
+      }
+      clock.advance(1_000);
+    }
+    expect(delays).toHaveLength(18);
+    expect(Math.max(...delays)).toBeLessThanOrEqual(60);
+  });
+});
+
+test('an account failing 100 times within an hour makes every address wait a minute between tries, but for a first try and an address that signed in before', () => {
+  const clock = new TestClock();
+  const limiter = new SignInLimiter(clock.now);
+  const taken = (from: string) => {
+    const attempt = limiter.begin('device1', from);
+    return 'succeeded' in attempt ? attempt : null;
+  };
+  taken('10.0.0.1')!.succeeded();
+  for (let i = 0; i < 99; i++) taken(`10.3.0.${i}`)!.failed();
+  taken('10.3.0.0')!.failed();
+  clock.advance(1_000);
+  expect(limiter.begin('device1', '10.3.0.1')).toEqual({ waitMs: 59_000 });
+  expect(limiter.begin('device1', '10.3.0.0')).toEqual({ waitMs: 59_000 });
+  expect(taken('10.4.0.1')).not.toBeNull();
+  expect(taken('10.0.0.1')).not.toBeNull();
+  clock.advance(59_000);
+  expect(taken('10.3.0.1')).not.toBeNull();
+  clock.advance(60 * 60_000);
+  taken('10.3.0.2')!.failed();
+  expect(taken('10.3.0.2')).not.toBeNull();
 });

@@ -8,7 +8,7 @@ import { startCommand } from './start_command_process';
 const BATCHES = 50;
 const TICKETS_PER_BATCH = 20;
 
-test('two server processes on one database file take concurrent sync batches without a refusal', async () => {
+test('two server processes on one database take concurrent sync batches without a refusal', async () => {
   const dataDir = mkdtempSync(join(tmpdir(), 'kavro-bo-two-'));
   const tokenSecret = 'a-token-secret-both-servers-share-here';
   const first = await startTestBackOffice({ dataDir, tokenSecret, now: Date.now });
@@ -16,6 +16,7 @@ test('two server processes on one database file take concurrent sync batches wit
     PORT: '0',
     HOST: '127.0.0.1',
     DATA_DIR: dataDir,
+    DATABASE_URL: first.databaseUrl ?? '',
     TOKEN_SECRET: tokenSecret,
     DEMO_PASSWORD: TEST_PASSWORD,
     STATIC_DIR: dataDir,
@@ -38,9 +39,11 @@ test('two server processes on one database file take concurrent sync batches wit
     );
     expect(answers.map((a) => a.status)).toEqual(Array(BATCHES).fill(200));
     for (const a of answers) expect(a.body).toMatchObject({ tickets_saved: 20, errors: [] });
-    const [{ n }] = first.query<{ n: number }>('SELECT COUNT(DISTINCT local_id) AS n FROM tickets');
+    const [{ n }] = await first.query<{ n: number }>(
+      'SELECT COUNT(DISTINCT local_id) AS n FROM tickets',
+    );
     expect(n).toBe(BATCHES * TICKETS_PER_BATCH);
-    expect(first.query('SELECT id FROM device_telemetry')).toHaveLength(BATCHES);
+    expect(await first.query('SELECT id FROM device_telemetry')).toHaveLength(BATCHES);
   } finally {
     await second.stop();
     await first.close();

@@ -1,4 +1,4 @@
-import { canonicalRouteId } from '../data/route_ids';
+import { canonicalRouteId } from '@kavro/reference';
 import { platform } from '../platform';
 import { registerStaticState } from '../util/static_state';
 import { ApiService } from './api_service';

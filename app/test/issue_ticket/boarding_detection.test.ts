@@ -6,7 +6,7 @@ import type { LocationPermission, Position } from '../../src/platform/ports';
 import {
   FRESH_FIX_WAIT_MS,
   PLACE_NAME_TIMEOUT_MS,
-} from '../../src/screens/issue_ticket/issue_ticket_state';
+} from '../../src/screens/issue_ticket/boarding_detection';
 import { ticket } from '../support/fixtures';
 import { useNodePlatform } from '../support/platform';
 import { makeScreen, startShiftAndTrip, stopNamed, type Screen } from './setup';

@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { startBackOffice, type BackOffice } from '../../../backoffice/src/server';
-import { STOP_COORDINATES } from '../../src/data/stop_coordinates';
+import { STOP_COORDINATES } from '@kavro/reference';
 import { deliverConductorDay, type DeliveredDay } from '../support/conductor_day';
 
 const PASSWORD = 'supervisor-test-pw';

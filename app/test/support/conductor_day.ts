@@ -5,7 +5,7 @@ import { PNG } from 'pngjs';
 import { Conductor } from '../../chaos/conductor';
 import { Rng } from '../../chaos/rng';
 import { LocalData } from '../../src/data/local_data';
-import { STOP_COORDINATES } from '../../src/data/stop_coordinates';
+import { STOP_COORDINATES } from '@kavro/reference';
 import { ExpenseModel } from '../../src/models/expense_model';
 import { configurePlatform, platform } from '../../src/platform';
 import { createNodePlatform, type NodePlatform } from '../../src/platform/node';

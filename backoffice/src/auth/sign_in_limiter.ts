@@ -4,22 +4,29 @@
  * - A client address may fail 20 sign-ins within 15 minutes (whatever the accounts); then it is
  *   refused until its oldest failure is 15 minutes old. A depot's handsets behind one address
  *   have room for their typing errors; one machine cannot try many passwords or accounts.
- * - An account may fail 5 times in a row from anywhere; after that it takes the next attempt
- *   only after a wait that doubles with each further failure, from 2 seconds up to 60 seconds.
- *   This only slows a guesser down: however long a stranger keeps guessing, the conductor waits
- *   at most a minute for a try, and an address that has signed in to the account before is not
- *   held up by strangers' failures at all (only by its own address limit).
- * - A success clears the account's failures; failures older than 15 minutes are forgotten.
+ * - An account's failures count per address: an address may fail 5 times in a row on an
+ *   account, then its next try on it waits 2 seconds, doubling with each further failure up to
+ *   60 seconds. A stranger's guessing slows only his own address.
+ * - An account that failed 100 times within an hour, from wherever, is under attack from many
+ *   addresses: every address then waits 60 seconds between its tries on it. An address that has
+ *   not tried the account yet takes its first try at once, so a conductor on a new handset gets
+ *   in within a minute of his first try however long strangers guess.
+ * - An address that signed in to the account before is not held up by the account's failures at
+ *   all (only by its own address limit). A success clears its address's failures on the
+ *   account; failures older than 15 minutes are forgotten.
  *
- * An account counts an attempt as a failure from its start until its password checks out, and
- * an address may have no more attempts under way than it has failures left, so requests sent
- * all at once cannot each get a guess in before the first failure is counted.
+ * An attempt counts as a failure from its start until its password checks out, and an address
+ * may have no more attempts under way than it has failures left, so requests sent all at once
+ * cannot each get a guess in before the first failure is counted.
  */
 const ADDRESS_FAILURES = 20;
 const WINDOW_MS = 15 * 60_000;
 const FREE_ACCOUNT_FAILURES = 5;
 const FIRST_WAIT_MS = 2_000;
 const LONGEST_WAIT_MS = 60_000;
+/** Failures of an account from all addresses within an hour that slow every address. */
+const ATTACK_FAILURES = 100;
+const ATTACK_WINDOW_MS = 60 * 60_000;
 /** Addresses remembered per account as having signed in to it. */
 const KNOWN_ADDRESSES = 8;
 const KNOWN_ADDRESS_MS = 30 * 24 * 3_600_000;
@@ -27,13 +34,19 @@ const KNOWN_ADDRESS_MS = 30 * 24 * 3_600_000;
 const MAX_ENTRIES = 20_000;
 
 interface AccountState {
-  /** Failures in a row, including attempts under way. */
-  failures: number;
-  lastFailureMs: number;
-  /** No attempt from an unknown address before this. */
-  nextAttemptMs: number;
+  /** Times of its latest failures from any address, oldest first, at most ATTACK_FAILURES. */
+  failures: number[];
   /** Address → when it last signed in to this account. */
   known: Map<string, number>;
+}
+
+/** One address's tries on one account. */
+interface TryState {
+  /** Failures in a row, including attempts under way. */
+  failures: number;
+  lastTryMs: number;
+  /** No attempt before this. */
+  nextAttemptMs: number;
 }
 
 /** A map that forgets its least recently written entries beyond a size. */
@@ -66,6 +79,7 @@ const PENDING_WAIT_MS = 1_000;
 
 export class SignInLimiter {
   private readonly accounts = new BoundedMap<AccountState>();
+  private readonly tries = new BoundedMap<TryState>();
   private readonly addresses = new BoundedMap<AddressState>();
 
   constructor(private readonly clock: () => number) {}
@@ -77,7 +91,9 @@ export class SignInLimiter {
   begin(accountName: string, address: string): SignInAttempt | { waitMs: number } {
     const now = this.clock();
     const key = accountName.trim().toLowerCase();
-    const account = this.account(key, now);
+    const account: AccountState = this.accounts.get(key) ?? { failures: [], known: new Map() };
+    const tryKey = `${key}\n${address}`;
+    const tries = this.triesOf(tryKey, now);
     const from = this.addresses.get(address) ?? { failures: [], pending: 0 };
     while (from.failures.length > 0 && from.failures[0] <= now - WINDOW_MS) from.failures.shift();
 
@@ -89,18 +105,26 @@ export class SignInLimiter {
       waits.push(PENDING_WAIT_MS);
     }
     const known = (account.known.get(address) ?? -Infinity) > now - KNOWN_ADDRESS_MS;
-    if (!known && account.nextAttemptMs > now) waits.push(account.nextAttemptMs - now);
+    if (!known) {
+      if (tries.nextAttemptMs > now) waits.push(tries.nextAttemptMs - now);
+      const underAttack =
+        account.failures.length >= ATTACK_FAILURES && account.failures[0] > now - ATTACK_WINDOW_MS;
+      if (underAttack && tries.lastTryMs > now - LONGEST_WAIT_MS) {
+        waits.push(tries.lastTryMs + LONGEST_WAIT_MS - now);
+      }
+    }
     if (waits.length > 0) return { waitMs: Math.max(...waits) };
 
     from.pending++;
     this.addresses.set(address, from);
-    // The account counts the attempt as failed until it succeeds.
-    account.failures++;
-    account.lastFailureMs = now;
-    if (account.failures >= FREE_ACCOUNT_FAILURES) {
-      const doublings = account.failures - FREE_ACCOUNT_FAILURES;
-      account.nextAttemptMs = now + Math.min(FIRST_WAIT_MS * 2 ** doublings, LONGEST_WAIT_MS);
+    // The attempt counts as failed until it succeeds.
+    tries.failures++;
+    tries.lastTryMs = now;
+    if (tries.failures >= FREE_ACCOUNT_FAILURES) {
+      const doublings = tries.failures - FREE_ACCOUNT_FAILURES;
+      tries.nextAttemptMs = now + Math.min(FIRST_WAIT_MS * 2 ** doublings, LONGEST_WAIT_MS);
     }
+    this.tries.set(tryKey, tries);
     this.accounts.set(key, account);
 
     let decided = false;
@@ -112,12 +136,16 @@ export class SignInLimiter {
     };
     return {
       failed: () => {
-        if (decide()) from.failures.push(this.clock());
+        if (!decide()) return;
+        const at = this.clock();
+        from.failures.push(at);
+        account.failures.push(at);
+        if (account.failures.length > ATTACK_FAILURES) account.failures.shift();
       },
       succeeded: () => {
         if (!decide()) return;
-        account.failures = 0;
-        account.nextAttemptMs = 0;
+        tries.failures = 0;
+        tries.nextAttemptMs = 0;
         account.known.delete(address);
         account.known.set(address, this.clock());
         if (account.known.size > KNOWN_ADDRESSES) {
@@ -126,15 +154,14 @@ export class SignInLimiter {
       },
     };
   }
-  private account(key: string, now: number): AccountState {
-    const account = this.accounts.get(key);
-    if (account === undefined) {
-      return { failures: 0, lastFailureMs: 0, nextAttemptMs: 0, known: new Map() };
+
+  private triesOf(key: string, now: number): TryState {
+    const tries = this.tries.get(key);
+    if (tries === undefined) return { failures: 0, lastTryMs: -Infinity, nextAttemptMs: 0 };
+    if (tries.lastTryMs <= now - WINDOW_MS) {
+      tries.failures = 0;
+      tries.nextAttemptMs = 0;
     }
-    if (account.lastFailureMs <= now - WINDOW_MS) {
-      account.failures = 0;
-      account.nextAttemptMs = 0;
-    }
-    return account;
+    return tries;
   }
 }

@@ -36,7 +36,7 @@ export function registerAuthentication(app: FastifyInstance, ctx: AppContext): v
     const token = bearerToken(request);
     if (token === null) throw new HttpError(401, 'Sign-in required');
     const claims = await ctx.tokens.verify(token);
-    const user = claims === null ? undefined : ctx.users.findById(claims.userId);
+    const user = claims === null ? undefined : await ctx.users.findById(claims.userId);
     if (user === undefined) throw new HttpError(401, 'Invalid or expired token');
     request.user = user;
     if (config.role !== undefined) requireRole(request, config.role);

@@ -37,23 +37,28 @@ export class RecordIngest {
   ) {}
 
   /** Runs `work` in one transaction (a savepoint inside an outer one), so a refusal leaves nothing. */
-  private atomically<T>(work: () => T): T {
+  private atomically<T>(work: () => Promise<T>): Promise<T> {
     return writeTransaction(this.db, work);
   }
 
-  private ownShift(conductorId: number, shiftId: number): number {
-    const shift = this.shifts.findById(shiftId);
+  private async ownShift(conductorId: number, shiftId: number): Promise<number> {
+    const shift = await this.shifts.findById(shiftId);
     if (shift === undefined || shift.conductor_id !== conductorId) {
       throw badRequest(`shift_id ${shiftId} is not one of your shifts`);
     }
     return shift.id;
   }
 
-  private links(conductorId: number, shiftId: number | null, tripId: number | null): Links {
+  private async links(
+    conductorId: number,
+    shiftId: number | null,
+    tripId: number | null,
+  ): Promise<Links> {
     // 0 and offline (negative) ids mean "not known yet".
-    const shift = shiftId !== null && shiftId > 0 ? this.ownShift(conductorId, shiftId) : null;
+    const shift =
+      shiftId !== null && shiftId > 0 ? await this.ownShift(conductorId, shiftId) : null;
     if (tripId === null || tripId <= 0) return { shiftId: shift, tripId: null };
-    const trip = this.trips.findById(tripId);
+    const trip = await this.trips.findById(tripId);
     if (trip === undefined || trip.conductor_id !== conductorId) {
       throw badRequest(`trip_id ${tripId} is not one of your trips`);
     }
@@ -64,19 +69,23 @@ export class RecordIngest {
     if (owner !== conductorId) throw conflict(`This ${kind} local_id is already taken`);
   }
 
-  ticket(conductorId: number, body: TicketBody, deviceId: string | null): Ingested {
-    return this.atomically(() => {
-      const existing = this.records.findTicket(body.local_id);
+  ticket(conductorId: number, body: TicketBody, deviceId: string | null): Promise<Ingested> {
+    return this.atomically(async () => {
+      const existing = await this.records.findTicket(body.local_id);
       if (existing !== undefined) {
         this.refuseForeign(existing.conductor_id, conductorId, 'ticket');
-        const links = this.linksIfValid(conductorId, body.shift_id ?? null, body.trip_id ?? null);
+        const links = await this.linksIfValid(
+          conductorId,
+          body.shift_id ?? null,
+          body.trip_id ?? null,
+        );
         if (links !== null) {
-          this.records.fillTicketLinksIfMissing(existing.id, links.shiftId, links.tripId);
+          await this.records.fillTicketLinksIfMissing(existing.id, links.shiftId, links.tripId);
         }
         return { id: existing.id, created: false };
       }
-      const links = this.links(conductorId, body.shift_id ?? null, body.trip_id ?? null);
-      const id = this.records.insertTicket({
+      const links = await this.links(conductorId, body.shift_id ?? null, body.trip_id ?? null);
+      const id = await this.records.insertTicket({
         local_id: body.local_id,
         conductor_id: conductorId,
         route_id: body.route_id ? body.route_id : null, // 0: a route without back-office id
@@ -100,21 +109,27 @@ export class RecordIngest {
     });
   }
 
-  expense(conductorId: number, body: ExpenseBody, deviceId: string | null): Ingested {
+  async expense(
+    conductorId: number,
+    body: ExpenseBody,
+    deviceId: string | null,
+  ): Promise<Ingested> {
     const photo = this.decodePhoto(body.receipt_photo ?? null);
-    return this.atomically(() => {
-      const existing = this.records.findExpense(body.local_id);
+    return this.atomically(async () => {
+      const existing = await this.records.findExpense(body.local_id);
       if (existing !== undefined) {
         this.refuseForeign(existing.conductor_id, conductorId, 'expense');
-        const links = this.linksIfValid(conductorId, body.shift_id ?? null, null);
-        if (links !== null) this.records.fillExpenseShiftIfMissing(existing.id, links.shiftId);
+        const links = await this.linksIfValid(conductorId, body.shift_id ?? null, null);
+        if (links !== null) {
+          await this.records.fillExpenseShiftIfMissing(existing.id, links.shiftId);
+        }
         // A photo that missed the first delivery is still welcome; one already kept stays.
         if (photo !== null && existing.receipt_photo_file === null)
-          this.attachPhoto(existing.id, photo);
+          await this.attachPhoto(existing.id, photo);
         return { id: existing.id, created: false };
       }
-      const links = this.links(conductorId, body.shift_id ?? null, null);
-      const id = this.records.insertExpense({
+      const links = await this.links(conductorId, body.shift_id ?? null, null);
+      const id = await this.records.insertExpense({
         local_id: body.local_id,
         conductor_id: conductorId,
         shift_id: links.shiftId,
@@ -125,19 +140,19 @@ export class RecordIngest {
         device_id: deviceId,
         received_at: new Date(this.clock()).toISOString(),
       });
-      if (photo !== null) this.attachPhoto(id, photo);
+      if (photo !== null) await this.attachPhoto(id, photo);
       return { id, created: true };
     });
   }
 
   /** On a repeat, links that no longer check out are left alone rather than refusing the record. */
-  private linksIfValid(
+  private async linksIfValid(
     conductorId: number,
     shiftId: number | null,
     tripId: number | null,
-  ): Links | null {
+  ): Promise<Links | null> {
     try {
-      return this.links(conductorId, shiftId, tripId);
+      return await this.links(conductorId, shiftId, tripId);
     } catch (e) {
       if (e instanceof HttpError) return null;
       throw e;
@@ -154,7 +169,7 @@ export class RecordIngest {
     return bytes;
   }
 
-  private attachPhoto(expenseId: number, bytes: Buffer): void {
-    this.records.setReceiptPhoto(expenseId, this.receipts.save(expenseId, bytes));
+  private async attachPhoto(expenseId: number, bytes: Buffer): Promise<void> {
+    await this.records.setReceiptPhoto(expenseId, this.receipts.save(expenseId, bytes));
   }
 }

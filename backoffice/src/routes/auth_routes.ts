@@ -29,7 +29,7 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: AppContext): void 
         });
     }
     try {
-      const user = ctx.users.findByUsername(email);
+      const user = await ctx.users.findByUsername(email);
       const valid =
         user === undefined
           ? await burnPasswordCheck(password).then(() => false)
@@ -57,6 +57,6 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: AppContext): void 
   app.post('/api/auth/claim-prefix', async (request, reply) => {
     const user = currentConductor(request);
     parseOrRefuse(emptyBody, request.body);
-    return reply.status(201).send({ prefix: ctx.devices.claimPrefix(user.id, isoNow(ctx)) });
+    return reply.status(201).send({ prefix: await ctx.devices.claimPrefix(user.id, isoNow(ctx)) });
   });
 }

@@ -15,7 +15,7 @@ export function registerDeviceRoutes(app: FastifyInstance, ctx: AppContext): voi
   app.post('/api/locations', async (request, reply) => {
     const user = currentConductor(request);
     const body = parseOrRefuse(locationBody, request.body);
-    const id = ctx.devices.recordPing(
+    const id = await ctx.devices.recordPing(
       body.device.device_id,
       user.id,
       body.latitude,

@@ -11,14 +11,14 @@ export function registerRecordRoutes(app: FastifyInstance, ctx: AppContext): voi
   app.post('/api/tickets', async (request, reply) => {
     const user = currentConductor(request);
     const body = parseOrRefuse(ticketBody, request.body);
-    const { id, created } = ctx.ingest.ticket(user.id, body, null);
+    const { id, created } = await ctx.ingest.ticket(user.id, body, null);
     return reply.status(created ? 201 : 200).send({ id, local_id: body.local_id });
   });
 
   app.post('/api/expenses', { bodyLimit: EXPENSE_BODY_LIMIT }, async (request, reply) => {
     const user = currentConductor(request);
     const body = parseOrRefuse(expenseBody, request.body);
-    const { id, created } = ctx.ingest.expense(user.id, body, null);
+    const { id, created } = await ctx.ingest.expense(user.id, body, null);
     return reply.status(created ? 201 : 200).send({ id, local_id: body.local_id });
   });
 }

@@ -14,7 +14,7 @@ export function registerReportRoutes(app: FastifyInstance, ctx: AppContext): voi
   app.post('/api/reports/daily-print', async (request, reply) => {
     const user = currentConductor(request);
     const body = parseOrRefuse(dailyPrintBody, request.body);
-    const id = ctx.reports.recordDailyPrint({
+    const id = await ctx.reports.recordDailyPrint({
       userId: user.id,
       reportDate: body.report_date,
       conductorName: body.conductor_name,

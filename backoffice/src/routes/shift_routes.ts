@@ -38,27 +38,27 @@ const shiftEndBody = z.object({
 
 export function registerShiftRoutes(app: FastifyInstance, ctx: AppContext): void {
   app.get('/api/shifts/active', async (request) => {
-    const shift = ctx.shifts.findOpen(currentUser(request).id);
-    return shift === undefined ? null : ctx.shifts.toJson(shift);
+    const shift = await ctx.shifts.findOpen(currentUser(request).id);
+    return shift === undefined ? null : await ctx.shifts.toJson(shift);
   });
 
   app.post('/api/shifts/start', async (request, reply) => {
     const user = currentConductor(request);
     const body = parseOrRefuse(shiftStartBody, request.body);
-    const shift = writeTransaction(ctx.db, () => {
-      const same = ctx.shifts.findByLocalId(body.local_id);
+    const shift = await writeTransaction(ctx.db, async () => {
+      const same = await ctx.shifts.findByLocalId(body.local_id);
       if (same !== undefined) {
         // A start delivered twice (direct and from the queue) is the same shift.
         if (same.conductor_id !== user.id) throw conflict('This shift local_id is already taken');
         return { row: same, created: false };
       }
-      const open = ctx.shifts.findOpen(user.id);
+      const open = await ctx.shifts.findOpen(user.id);
       if (open !== undefined) {
         throw conflict('You already have an open shift', { shift_id: open.id });
       }
       const busReg = body.bus_reg ?? null;
-      const bus = busReg === null ? undefined : ctx.reference.findBusByReg(busReg);
-      const row = ctx.shifts.insert({
+      const bus = busReg === null ? undefined : await ctx.reference.findBusByReg(busReg);
+      const row = await ctx.shifts.insert({
         localId: body.local_id,
         conductorId: user.id,
         busId: bus?.id ?? null,
@@ -70,16 +70,16 @@ export function registerShiftRoutes(app: FastifyInstance, ctx: AppContext): void
       });
       return { row, created: true };
     });
-    return reply.status(shift.created ? 201 : 200).send(ctx.shifts.toJson(shift.row));
+    return reply.status(shift.created ? 201 : 200).send(await ctx.shifts.toJson(shift.row));
   });
 
   app.put('/api/shifts/:id/end', async (request) => {
     const user = currentConductor(request);
     const id = idParam(request.params);
     const body = parseOrRefuse(shiftEndBody, request.body);
-    const shift = ctx.shifts.findById(id);
+    const shift = await ctx.shifts.findById(id);
     if (shift === undefined || shift.conductor_id !== user.id) throw notFound('Shift not found');
-    const ended = ctx.shifts.end(id, {
+    const ended = await ctx.shifts.end(id, {
       endTime: isoNow(ctx),
       cashSubmitted: body.cash_submitted,
       notes: body.notes ?? null,
@@ -87,6 +87,6 @@ export function registerShiftRoutes(app: FastifyInstance, ctx: AppContext): void
         body.denomination_breakdown == null ? null : JSON.stringify(body.denomination_breakdown),
     });
     if (!ended) throw conflict('Shift already ended');
-    return ctx.shifts.toJson(ctx.shifts.findById(id)!);
+    return ctx.shifts.toJson((await ctx.shifts.findById(id))!);
   });
 }

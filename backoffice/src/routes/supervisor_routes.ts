@@ -1,16 +1,14 @@
 import { readFile } from 'node:fs/promises';
 import { basename, extname, join } from 'node:path';
+import { fareRouteKey, STOP_COORDINATES } from '@kavro/reference';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { z } from 'zod';
-import { serverRouteId } from '../../../app/src/data/route_ids';
-import { STOP_COORDINATES } from '../../../app/src/data/stop_coordinates';
 import type { AppContext } from '../app_context';
 import { currentUser } from '../http/authenticate';
 import { HttpError, notFound } from '../http/http_error';
 import { idParam } from '../http/route_params';
 import { parseOrRefuse } from '../http/validation';
 import type { ReceiptPhotoStore } from '../records/receipt_photos';
-import { FARE_ROUTE_STOPS } from '../seed/route_catalogue';
 import type { UserRow } from '../storage/user_store';
 import {
   MAX_TICKET_PAGE,
@@ -55,13 +53,6 @@ function localDate(instant: string, utcOffset: number): string {
   return new Date(Date.parse(instant) + utcOffset * 60_000).toISOString().slice(0, 10);
 }
 
-/** The catalogue key of a back-office route id ("1", "3", ...), or null for an unpriced route. */
-function routeKey(routeId: number): string | null {
-  return (
-    Object.keys(FARE_ROUTE_STOPS).find((key) => serverRouteId(Number(key)) === routeId) ?? null
-  );
-}
-
 const RECEIPT_TYPES: Record<string, string> = {
   '.jpg': 'image/jpeg',
   '.png': 'image/png',
@@ -101,10 +92,15 @@ const EXPENSE_COLUMNS: ReadonlyArray<
   ['receipt_photo', (r) => (r.receipt_photo_file === null ? 'no' : 'yes')],
 ];
 
-export type DayAnswer = ReturnType<SupervisorStore['day']> & { date: string; utc_offset: number };
-export type ShiftAnswer = { shift: ShiftSummary } & ReturnType<SupervisorStore['shiftDetail']>;
-export type TicketPageAnswer = ReturnType<SupervisorStore['tickets']>;
-export type PositionsAnswer = ReturnType<SupervisorStore['positions']> & {
+export type DayAnswer = Awaited<ReturnType<SupervisorStore['day']>> & {
+  date: string;
+  utc_offset: number;
+};
+export type ShiftAnswer = { shift: ShiftSummary } & Awaited<
+  ReturnType<SupervisorStore['shiftDetail']>
+>;
+export type TicketPageAnswer = Awaited<ReturnType<SupervisorStore['tickets']>>;
+export type PositionsAnswer = Awaited<ReturnType<SupervisorStore['positions']>> & {
   shift_id: number;
   bus_reg: string | null;
   routes: Array<{
@@ -112,7 +108,10 @@ export type PositionsAnswer = ReturnType<SupervisorStore['positions']> & {
     stops: Array<{ name: string; latitude: number; longitude: number }>;
   }>;
 };
-export type DevicesAnswer = { now: string; devices: ReturnType<SupervisorStore['deviceList']> };
+export type DevicesAnswer = {
+  now: string;
+  devices: Awaited<ReturnType<SupervisorStore['deviceList']>>;
+};
 
 /** The supervisor's read API: the day, a shift, devices, positions and the day's exports. */
 export function registerSupervisorRoutes(
@@ -121,8 +120,8 @@ export function registerSupervisorRoutes(
   receipts: ReceiptPhotoStore,
 ): void {
   const store = new SupervisorStore(ctx.db);
-  const shiftOf = (params: unknown): ShiftSummary => {
-    const shift = store.shift(idParam(params));
+  const shiftOf = async (params: unknown): Promise<ShiftSummary> => {
+    const shift = await store.shift(idParam(params));
     if (shift === undefined) throw notFound('Shift not found');
     return shift;
   };
@@ -135,48 +134,48 @@ export function registerSupervisorRoutes(
 
       scope.get('/day', async (request): Promise<DayAnswer> => {
         const day = dayOf(request.query, ctx.clock());
-        return { date: day.date, utc_offset: day.utcOffset, ...store.day(day) };
+        return { date: day.date, utc_offset: day.utcOffset, ...(await store.day(day)) };
       });
 
       scope.get('/shifts/:id', async (request): Promise<ShiftAnswer> => {
-        const shift = shiftOf(request.params);
+        const shift = await shiftOf(request.params);
         const { utcOffset } = dayOf(request.query, ctx.clock());
         const dates = [shift.start_time, shift.end_time ?? shift.start_time].map((t) =>
           localDate(t, utcOffset),
         );
-        return { shift, ...store.shiftDetail(shift, dates) };
+        return { shift, ...(await store.shiftDetail(shift, dates)) };
       });
 
       scope.get('/shifts/:id/tickets', async (request): Promise<TicketPageAnswer> => {
         const { after, limit } = parseOrRefuse(ticketQuery, request.query);
-        const shift = shiftOf(request.params);
+        const shift = await shiftOf(request.params);
         return store.tickets(shift.id, after, limit);
       });
 
       scope.get('/shifts/:id/positions', async (request): Promise<PositionsAnswer> => {
-        const shift = shiftOf(request.params);
-        const routeIds = [...new Set(store.trips(shift.id).map((t) => t.route_id))].filter(
-          (id) => id !== null,
-        );
-        const routes = routeIds.map((routeId) => {
-          const key = routeKey(routeId);
-          const names = key === null ? [] : store.routeStops(key);
+        const shift = await shiftOf(request.params);
+        const trips = await store.trips(shift.id);
+        const routeIds = [...new Set(trips.map((t) => t.route_id))].filter((id) => id !== null);
+        const routes = [];
+        for (const routeId of routeIds) {
+          const key = fareRouteKey(routeId);
+          const names = key === null ? [] : await store.routeStops(key);
           const stops = names.flatMap((name) => {
             const at = STOP_COORDINATES.get(name);
             return at === undefined ? [] : [{ name, ...at }];
           });
-          return { route_id: routeId, stops };
-        });
+          routes.push({ route_id: routeId, stops });
+        }
         return {
           shift_id: shift.id,
           bus_reg: shift.bus_reg,
           routes,
-          ...store.positions(shift, ctx.clock()),
+          ...(await store.positions(shift, ctx.clock())),
         };
       });
 
       scope.get('/expenses/:id/receipt', async (request, reply) => {
-        const expense = store.expense(idParam(request.params));
+        const expense = await store.expense(idParam(request.params));
         const file = expense?.receipt_photo_file ?? null;
         if (file === null) throw notFound('No receipt photo');
         // The name is the server's own, but it must still not lead out of the folder.
@@ -191,7 +190,7 @@ export function registerSupervisorRoutes(
         const now = ctx.clock();
         return {
           now: new Date(now).toISOString(),
-          devices: store.deviceList(now, UNSYNCED_WARNING_MS),
+          devices: await store.deviceList(now, UNSYNCED_WARNING_MS),
         };
       });
 
@@ -204,12 +203,22 @@ export function registerSupervisorRoutes(
 
       scope.get('/export/tickets.csv', async (request, reply) => {
         const day = dayOf(request.query, ctx.clock());
-        return sendCsv(reply, 'tickets', day, toCsv(TICKET_COLUMNS, store.dayTicketRows(day)));
+        return sendCsv(
+          reply,
+          'tickets',
+          day,
+          toCsv(TICKET_COLUMNS, await store.dayTicketRows(day)),
+        );
       });
 
       scope.get('/export/expenses.csv', async (request, reply) => {
         const day = dayOf(request.query, ctx.clock());
-        return sendCsv(reply, 'expenses', day, toCsv(EXPENSE_COLUMNS, store.dayExpenseRows(day)));
+        return sendCsv(
+          reply,
+          'expenses',
+          day,
+          toCsv(EXPENSE_COLUMNS, await store.dayExpenseRows(day)),
+        );
       });
     },
     { prefix: '/api/supervisor' },

@@ -40,23 +40,26 @@ function localIdOf(value: unknown): string | null {
 export function registerSyncRoutes(app: FastifyInstance, ctx: AppContext): void {
   app.post('/api/sync', { bodyLimit: SYNC_BODY_LIMIT }, async (request) => {
     const user = currentConductor(request);
-    const body = parseOrRefuse(syncBody, request.body);
-    if (body.tickets.length > MAX_BATCH_TICKETS || body.expenses.length > MAX_BATCH_EXPENSES) {
+    // Sizes first: a batch too large is refused before any of its records is looked at.
+    const sent = (request.body ?? {}) as { tickets?: unknown; expenses?: unknown };
+    const count = (list: unknown) => (Array.isArray(list) ? list.length : 0);
+    if (count(sent.tickets) > MAX_BATCH_TICKETS || count(sent.expenses) > MAX_BATCH_EXPENSES) {
       throw new HttpError(
         413,
         `A sync batch may carry at most ${MAX_BATCH_TICKETS} tickets and ${MAX_BATCH_EXPENSES} expenses`,
       );
     }
+    const body = parseOrRefuse(syncBody, request.body);
     const deviceId = body.device?.device_id ?? null;
     const errors: SyncError[] = [];
 
     // Each record is stored on its own (a refusal costs only that record), all in one transaction.
-    const ingestEach = <T>(
+    const ingestEach = async <T>(
       type: SyncError['type'],
       items: unknown[],
       schema: z.ZodType<T>,
-      store: (record: T) => void,
-    ): number => {
+      store: (record: T) => Promise<unknown>,
+    ): Promise<number> => {
       let saved = 0;
       for (const item of items) {
         const parsed = schema.safeParse(item);
@@ -65,7 +68,7 @@ export function registerSyncRoutes(app: FastifyInstance, ctx: AppContext): void 
           continue;
         }
         try {
-          store(parsed.data);
+          await store(parsed.data);
           saved++;
         } catch (e) {
           if (!(e instanceof HttpError)) throw e;
@@ -75,11 +78,11 @@ export function registerSyncRoutes(app: FastifyInstance, ctx: AppContext): void 
       return saved;
     };
 
-    const saved = writeTransaction(ctx.db, () => {
-      const tickets = ingestEach('ticket', body.tickets, ticketBody, (t) =>
+    const saved = await writeTransaction(ctx.db, async () => {
+      const tickets = await ingestEach('ticket', body.tickets, ticketBody, (t) =>
         ctx.ingest.ticket(user.id, t, deviceId),
       );
-      const expenses = ingestEach('expense', body.expenses, expenseBody, (x) =>
+      const expenses = await ingestEach('expense', body.expenses, expenseBody, (x) =>
         ctx.ingest.expense(user.id, x, deviceId),
       );
       if (errors.length > MAX_LISTED_ERRORS) {
@@ -89,7 +92,7 @@ export function registerSyncRoutes(app: FastifyInstance, ctx: AppContext): void 
         );
       }
       if (body.device != null) {
-        ctx.devices.recordTelemetry(body.device.device_id, user.id, body.device, isoNow(ctx));
+        await ctx.devices.recordTelemetry(body.device.device_id, user.id, body.device, isoNow(ctx));
       }
       return { tickets, expenses };
     });

@@ -33,29 +33,28 @@ const tripListQuery = z.object({
 });
 
 export function registerTripRoutes(app: FastifyInstance, ctx: AppContext): void {
-  const ownTrip = (conductorId: number, id: number): TripRow => {
-    const trip = ctx.trips.findById(id);
+  const ownTrip = async (conductorId: number, id: number): Promise<TripRow> => {
+    const trip = await ctx.trips.findById(id);
     if (trip === undefined || trip.conductor_id !== conductorId) throw notFound('Trip not found');
     return trip;
   };
 
   app.get('/api/trips/active', async (request) => {
-    const trip = ctx.trips.findActive(currentUser(request).id);
-    return trip === undefined ? null : ctx.trips.toJson(trip);
+    const trip = await ctx.trips.findActive(currentUser(request).id);
+    return trip === undefined ? null : await ctx.trips.toJson(trip);
   });
 
   app.get('/api/trips', async (request) => {
     const { shift_id } = parseOrRefuse(tripListQuery, request.query);
-    return ctx.trips
-      .listForShift(Number(shift_id), currentUser(request).id)
-      .map((t) => ctx.trips.toJson(t));
+    const trips = await ctx.trips.listForShift(Number(shift_id), currentUser(request).id);
+    return Promise.all(trips.map((t) => ctx.trips.toJson(t)));
   });
 
   app.post('/api/trips', async (request, reply) => {
     const user = currentConductor(request);
     const body = parseOrRefuse(tripStartBody, request.body);
-    const result = writeTransaction(ctx.db, () => {
-      const same = ctx.trips.findByLocalId(body.local_id);
+    const result = await writeTransaction(ctx.db, async () => {
+      const same = await ctx.trips.findByLocalId(body.local_id);
       if (same !== undefined) {
         if (same.conductor_id !== user.id) throw conflict('This trip local_id is already taken');
         return { row: same, created: false };
@@ -63,16 +62,18 @@ export function registerTripRoutes(app: FastifyInstance, ctx: AppContext): void 
       // Without a shift id the trip belongs to the conductor's open shift, if any. A trip may
       // arrive after its shift has ended (an offline day replayed in order), so ended shifts count.
       const shift =
-        body.shift_id == null ? ctx.shifts.findOpen(user.id) : ctx.shifts.findById(body.shift_id);
+        body.shift_id == null
+          ? await ctx.shifts.findOpen(user.id)
+          : await ctx.shifts.findById(body.shift_id);
       if (body.shift_id != null && (shift === undefined || shift.conductor_id !== user.id)) {
         throw badRequest(`shift_id ${body.shift_id} is not one of your shifts`);
       }
       const shiftId = shift?.id ?? null;
-      const running = ctx.trips.findRunning(shiftId, user.id);
+      const running = await ctx.trips.findRunning(shiftId, user.id);
       if (running !== undefined) {
         throw conflict('A trip is already running on this shift', { trip_id: running.id });
       }
-      const row = ctx.trips.insert({
+      const row = await ctx.trips.insert({
         localId: body.local_id,
         shiftId,
         conductorId: user.id,
@@ -84,28 +85,28 @@ export function registerTripRoutes(app: FastifyInstance, ctx: AppContext): void 
       });
       return { row, created: true };
     });
-    return reply.status(result.created ? 201 : 200).send(ctx.trips.toJson(result.row));
+    return reply.status(result.created ? 201 : 200).send(await ctx.trips.toJson(result.row));
   });
 
   app.put('/api/trips/:id/end', async (request) => {
     const user = currentConductor(request);
     const id = idParam(request.params);
     parseOrRefuse(tripEndBody, request.body);
-    ownTrip(user.id, id);
-    if (!ctx.trips.end(id, isoNow(ctx))) throw conflict('Trip already ended');
-    return ctx.trips.toJson(ctx.trips.findById(id)!);
+    await ownTrip(user.id, id);
+    if (!(await ctx.trips.end(id, isoNow(ctx)))) throw conflict('Trip already ended');
+    return ctx.trips.toJson((await ctx.trips.findById(id))!);
   });
 
   app.put('/api/trips/:id/employees', async (request) => {
     const user = currentConductor(request);
     const id = idParam(request.params);
     const body = parseOrRefuse(tripCrewBody, request.body);
-    ownTrip(user.id, id);
-    ctx.trips.setCrew(id, {
+    await ownTrip(user.id, id);
+    await ctx.trips.setCrew(id, {
       conductorName: body.conductor_name,
       driverName: body.driver_name,
       loaderName: body.loader_name ? body.loader_name : null,
     });
-    return ctx.trips.toJson(ctx.trips.findById(id)!);
+    return ctx.trips.toJson((await ctx.trips.findById(id))!);
   });
 }

@@ -48,16 +48,19 @@ export async function seedDemoData(
   reference: ReferenceStore,
   password: string,
 ): Promise<void> {
-  for (const [reg, status] of BUSES) reference.addBus(reg, status);
-  for (const [name, active] of DRIVERS) reference.addCrewMember(name, 'driver', active);
-  for (const [name, active] of CONDUCTORS) reference.addCrewMember(name, 'conductor', active);
+  for (const [reg, status] of BUSES) await reference.addBus(reg, status);
+  for (const [name, active] of DRIVERS) await reference.addCrewMember(name, 'driver', active);
+  for (const [name, active] of CONDUCTORS) {
+    await reference.addCrewMember(name, 'conductor', active);
+  }
   for (const account of ACCOUNTS) {
-    users.upsert({
+    const bus = account.bus === null ? undefined : await reference.findBusByReg(account.bus);
+    await users.upsert({
       username: account.username,
       name: account.name,
       role: account.role,
       passwordHash: await hashPassword(password),
-      busId: account.bus === null ? null : (reference.findBusByReg(account.bus)?.id ?? null),
+      busId: bus?.id ?? null,
       assignedRouteId: account.route,
     });
   }

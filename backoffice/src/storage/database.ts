@@ -1,211 +1,199 @@
+import { AsyncLocalStorage } from 'node:async_hooks';
 import Database from 'better-sqlite3';
+import {
+  CompiledQuery,
+  Kysely,
+  PostgresDialect,
+  SqliteDialect,
+  SqliteDriver,
+  sql,
+  type DatabaseConnection,
+  type Driver,
+  type Transaction,
+} from 'kysely';
+import pg from 'pg';
+import { MIGRATIONS } from './migrations';
+import type { Tables } from './schema';
 
-export type Db = Database.Database;
+export type DialectName = 'sqlite' | 'postgres';
 
-/**
- * Runs `work` in a transaction that takes the write lock at its start (a savepoint inside an
- * outer transaction). A deferred one that reads first and then writes cannot wait for another
- * process's writer: SQLite fails it at once with SQLITE_BUSY instead of applying the busy timeout.
- */
-export function writeTransaction<T>(db: Db, work: () => T): T {
-  return db.transaction(work).immediate();
+/** Where the back office keeps its data: a SQLite file (or ":memory:"), or a PostgreSQL URL. */
+export type DatabaseTarget = { path: string } | { url: string };
+
+interface OpenTransaction {
+  trx: Transaction<Tables>;
+  /** Savepoints open inside it. */
+  depth: number;
 }
 
-const SCHEMA_V1 = `
-CREATE TABLE users (
-  id INTEGER PRIMARY KEY,
-  username TEXT NOT NULL UNIQUE COLLATE NOCASE,
-  name TEXT NOT NULL,
-  role TEXT NOT NULL,
-  password_hash TEXT NOT NULL,
-  bus_id INTEGER,
-  assigned_route_id INTEGER,
-  must_change_password INTEGER NOT NULL DEFAULT 0
-);
+/**
+ * The back office's database, whichever the dialect. Stores query through `q`: inside a
+ * `writeTransaction` that is the transaction (found from the async context, so code called from
+ * within needs no transaction handed down), elsewhere the connection pool.
+ */
+export class Db {
+  private readonly open = new AsyncLocalStorage<OpenTransaction>();
 
-CREATE TABLE buses (
-  id INTEGER PRIMARY KEY,
-  reg_number TEXT NOT NULL UNIQUE,
-  status TEXT NOT NULL
-);
+  constructor(
+    readonly dialect: DialectName,
+    private readonly kysely: Kysely<Tables>,
+  ) {}
 
-CREATE TABLE crew_members (
-  id INTEGER PRIMARY KEY,
-  name TEXT NOT NULL,
-  role TEXT NOT NULL CHECK (role IN ('driver', 'conductor')),
-  is_active INTEGER NOT NULL,
-  UNIQUE (name, role)
-);
+  get q(): Kysely<Tables> {
+    return this.open.getStore()?.trx ?? this.kysely;
+  }
 
-CREATE TABLE shifts (
-  id INTEGER PRIMARY KEY,
-  local_id TEXT NOT NULL UNIQUE,
-  conductor_id INTEGER NOT NULL REFERENCES users (id),
-  bus_id INTEGER REFERENCES buses (id),
-  conductor_name TEXT,
-  bus_reg TEXT,
-  driver_name TEXT,
-  loader_name TEXT,
-  start_time TEXT NOT NULL,
-  end_time TEXT,
-  cash_submitted REAL,
-  notes TEXT,
-  denomination_breakdown TEXT,
-  status TEXT NOT NULL
-);
-CREATE INDEX shifts_by_conductor ON shifts (conductor_id, status);
+  /**
+   * Runs `work` in a transaction, or in a savepoint of the one under way, so that a refusal
+   * thrown from `work` leaves nothing behind.
+   */
+  async writeTransaction<T>(work: () => Promise<T>): Promise<T> {
+    const outer = this.open.getStore();
+    if (outer === undefined) {
+      return this.kysely.transaction().execute((trx) => this.open.run({ trx, depth: 0 }, work));
+    }
+    const name = sql.id(`sp${++outer.depth}`);
+    try {
+      await sql`SAVEPOINT ${name}`.execute(outer.trx);
+      try {
+        const result = await work();
+        await sql`RELEASE SAVEPOINT ${name}`.execute(outer.trx);
+        return result;
+      } catch (e) {
+        await sql`ROLLBACK TO SAVEPOINT ${name}`.execute(outer.trx);
+        await sql`RELEASE SAVEPOINT ${name}`.execute(outer.trx);
+        throw e;
+      }
+    } finally {
+      outer.depth--;
+    }
+  }
 
-CREATE TABLE trips (
-  id INTEGER PRIMARY KEY,
-  local_id TEXT NOT NULL UNIQUE,
-  shift_id INTEGER REFERENCES shifts (id),
-  conductor_id INTEGER NOT NULL REFERENCES users (id),
-  bus_id INTEGER REFERENCES buses (id),
-  route_id INTEGER,
-  from_stop TEXT,
-  to_stop TEXT,
-  started_at TEXT NOT NULL,
-  ended_at TEXT,
-  status TEXT NOT NULL,
-  trip_num INTEGER NOT NULL,
-  conductor_name TEXT,
-  driver_name TEXT,
-  loader_name TEXT
-);
-CREATE INDEX trips_by_shift ON trips (shift_id);
-CREATE INDEX trips_by_conductor ON trips (conductor_id, status);
+  close(): Promise<void> {
+    return this.kysely.destroy();
+  }
+}
 
-CREATE TABLE tickets (
-  id INTEGER PRIMARY KEY,
-  local_id TEXT NOT NULL UNIQUE,
-  conductor_id INTEGER NOT NULL REFERENCES users (id),
-  route_id INTEGER,
-  shift_id INTEGER REFERENCES shifts (id),
-  trip_id INTEGER REFERENCES trips (id),
-  boarding_stop TEXT NOT NULL,
-  alighting_stop TEXT NOT NULL,
-  adult_count INTEGER NOT NULL,
-  child_count INTEGER NOT NULL,
-  adult_fare REAL NOT NULL,
-  child_fare REAL NOT NULL,
-  total_amount REAL NOT NULL,
-  issued_at TEXT NOT NULL,
-  ticket_number TEXT,
-  fare_type TEXT,
-  description TEXT,
-  device_id TEXT,
-  received_at TEXT NOT NULL
-);
-CREATE INDEX tickets_by_shift ON tickets (shift_id);
-CREATE INDEX tickets_by_trip ON tickets (trip_id);
+/** See `Db.writeTransaction`. */
+export function writeTransaction<T>(db: Db, work: () => Promise<T>): Promise<T> {
+  return db.writeTransaction(work);
+}
 
-CREATE TABLE expenses (
-  id INTEGER PRIMARY KEY,
-  local_id TEXT NOT NULL UNIQUE,
-  conductor_id INTEGER NOT NULL REFERENCES users (id),
-  shift_id INTEGER REFERENCES shifts (id),
-  category TEXT NOT NULL,
-  amount REAL NOT NULL,
-  description TEXT,
-  incurred_at TEXT NOT NULL,
-  receipt_photo_file TEXT,
-  device_id TEXT,
-  received_at TEXT NOT NULL
-);
-CREATE INDEX expenses_by_shift ON expenses (shift_id);
+/**
+ * A SQLite transaction takes the write lock at its start. A deferred one that reads first and
+ * then writes cannot wait for another process's writer: SQLite fails it at once with
+ * SQLITE_BUSY instead of applying the busy timeout.
+ */
+class ImmediateSqliteDriver extends SqliteDriver {
+  override async beginTransaction(connection: DatabaseConnection): Promise<void> {
+    await connection.executeQuery(CompiledQuery.raw('BEGIN IMMEDIATE'));
+  }
+}
 
-CREATE TABLE device_prefixes (
-  id INTEGER PRIMARY KEY,
-  prefix TEXT UNIQUE, -- set from the row's id right after the insert
-  user_id INTEGER NOT NULL REFERENCES users (id),
-  claimed_at TEXT NOT NULL
-);
+class ImmediateSqliteDialect extends SqliteDialect {
+  constructor(private readonly database: Database.Database) {
+    super({ database });
+  }
 
-CREATE TABLE device_telemetry (
-  id INTEGER PRIMARY KEY,
-  device_id TEXT NOT NULL,
-  user_id INTEGER NOT NULL REFERENCES users (id),
-  payload TEXT NOT NULL,
-  received_at TEXT NOT NULL
-);
-CREATE INDEX telemetry_by_device ON device_telemetry (device_id, id);
+  override createDriver(): Driver {
+    return new ImmediateSqliteDriver({ database: this.database });
+  }
+}
 
-CREATE TABLE location_pings (
-  id INTEGER PRIMARY KEY,
-  device_id TEXT NOT NULL,
-  user_id INTEGER NOT NULL REFERENCES users (id),
-  latitude REAL NOT NULL,
-  longitude REAL NOT NULL,
-  device_payload TEXT NOT NULL,
-  received_at TEXT NOT NULL
-);
-CREATE INDEX pings_by_device ON location_pings (device_id, id);
+/** Statements are prepared once per text, as they were when each store prepared its own. */
+function withStatementCache(db: Database.Database): Database.Database {
+  const prepared = new Map<string, Database.Statement>();
+  const prepare = db.prepare.bind(db);
+  return Object.assign(Object.create(db) as Database.Database, {
+    prepare(source: string) {
+      let statement = prepared.get(source);
+      if (statement === undefined) {
+        statement = prepare(source);
+        prepared.set(source, statement);
+      }
+      return statement;
+    },
+    close: () => db.close(),
+  });
+}
 
-CREATE TABLE daily_prints (
-  id INTEGER PRIMARY KEY,
-  user_id INTEGER NOT NULL REFERENCES users (id),
-  report_date TEXT NOT NULL,
-  conductor_name TEXT NOT NULL,
-  bus_name TEXT NOT NULL,
-  received_at TEXT NOT NULL
-);
-
-CREATE TABLE route_stops (
-  route_key TEXT NOT NULL,
-  position INTEGER NOT NULL,
-  name TEXT NOT NULL,
-  PRIMARY KEY (route_key, position)
-);
-
-CREATE TABLE fare_pairs (
-  id INTEGER PRIMARY KEY,
-  route_key TEXT NOT NULL,
-  from_stop TEXT NOT NULL,
-  to_stop TEXT NOT NULL,
-  adult_fare REAL NOT NULL
-);
-CREATE INDEX fare_pairs_by_route ON fare_pairs (route_key, id);
-`;
-
-// The database itself holds the rules that the start requests check: one open shift per
-// conductor, one running trip per shift.
-const SCHEMA_V2 = `
-CREATE UNIQUE INDEX one_open_shift ON shifts (conductor_id) WHERE status = 'active';
-CREATE UNIQUE INDEX one_running_trip ON trips (shift_id) WHERE status = 'active';
-`;
-
-// The supervisor's reads: shifts by start time, ticket sums per shift from the index alone,
-// day close notices by conductor and date, positions by conductor and time.
-const SCHEMA_V3 = `
-CREATE INDEX shifts_by_start ON shifts (start_time);
-CREATE INDEX tickets_by_shift_amount ON tickets (shift_id, total_amount);
-CREATE INDEX daily_prints_by_user ON daily_prints (user_id, report_date);
-CREATE INDEX pings_by_user ON location_pings (user_id, received_at);
-`;
-
-/** Step n takes a database from version n to n + 1. */
-const UPGRADES = [SCHEMA_V1, SCHEMA_V2, SCHEMA_V3];
-
-/** Opens (and on first use creates) the back office's database. */
-export function openDatabase(path: string): Db {
+function openSqlite(path: string): Db {
   const db = new Database(path);
   if (path !== ':memory:') db.pragma('journal_mode = WAL');
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
   const schemaVersion = () => db.pragma('user_version', { simple: true }) as number;
   const version = schemaVersion();
-  if (version > UPGRADES.length) {
+  if (version > MIGRATIONS.length) {
     db.close();
     throw new Error(`Database ${path} has schema version ${version}, newer than this server`);
   }
   // Another server starting on the same file may upgrade it meanwhile: read the version again
   // under the write lock.
-  for (let v = version; v < UPGRADES.length; v++) {
-    writeTransaction(db, () => {
+  for (let v = version; v < MIGRATIONS.length; v++) {
+    db.transaction(() => {
       if (schemaVersion() !== v) return;
-      db.exec(UPGRADES[v]);
+      db.exec(MIGRATIONS[v].sqlite);
       db.pragma(`user_version = ${v + 1}`);
-    });
+    }).immediate();
   }
-  return db;
+  return new Db(
+    'sqlite',
+    new Kysely<Tables>({ dialect: new ImmediateSqliteDialect(withStatementCache(db)) }),
+  );
+}
+
+// Counts and sums of whole numbers come back as int8 and numeric; every such value here is far
+// below 2^53, so they are read as numbers like SQLite's.
+const PG_INT8 = 20;
+const PG_NUMERIC = 1700;
+export const PG_TYPES = {
+  getTypeParser(oid: number, format?: string) {
+    if (oid === PG_INT8 || oid === PG_NUMERIC) return (value: string) => Number(value);
+    return pg.types.getTypeParser(oid, format as 'text');
+  },
+} as pg.CustomTypesConfig;
+
+/** Any number of servers may start at once on one database: one of them upgrades it. */
+const MIGRATION_LOCK = 7_214_551;
+
+async function migratePostgres(pool: pg.Pool): Promise<void> {
+  const client = await pool.connect();
+  try {
+    await client.query('BEGIN');
+    await client.query('SELECT pg_advisory_xact_lock($1)', [MIGRATION_LOCK]);
+    await client.query('CREATE TABLE IF NOT EXISTS schema_version (version INTEGER NOT NULL)');
+    const { rows } = await client.query<{ version: number }>('SELECT version FROM schema_version');
+    const version = rows.length === 0 ? 0 : rows[0].version;
+    if (version > MIGRATIONS.length) {
+      throw new Error(`The database has schema version ${version}, newer than this server`);
+    }
+    for (let v = version; v < MIGRATIONS.length; v++) await client.query(MIGRATIONS[v].postgres);
+    await client.query('DELETE FROM schema_version');
+    await client.query('INSERT INTO schema_version (version) VALUES ($1)', [
+      Math.max(version, MIGRATIONS.length),
+    ]);
+    await client.query('COMMIT');
+  } catch (e) {
+    await client.query('ROLLBACK');
+    throw e;
+  } finally {
+    client.release();
+  }
+}
+
+async function openPostgres(url: string): Promise<Db> {
+  const pool = new pg.Pool({ connectionString: url, types: PG_TYPES });
+  try {
+    await migratePostgres(pool);
+  } catch (e) {
+    await pool.end();
+    throw e;
+  }
+  return new Db('postgres', new Kysely<Tables>({ dialect: new PostgresDialect({ pool }) }));
+}
+
+/** Opens (and on first use creates or upgrades) the back office's database. */
+export function openDatabase(target: DatabaseTarget): Promise<Db> {
+  return 'url' in target ? openPostgres(target.url) : Promise.resolve(openSqlite(target.path));
 }

@@ -2,59 +2,62 @@ import { writeTransaction, type Db } from './database';
 
 /** Device-facing records: ticket prefixes, telemetry kept per device, location pings. */
 export class DeviceStore {
-  private readonly insertPrefix;
-  private readonly setPrefix;
-  private readonly insertTelemetry;
-  private readonly insertPing;
-
-  constructor(private readonly db: Db) {
-    this.insertPrefix = db.prepare(
-      'INSERT INTO device_prefixes (user_id, claimed_at) VALUES (?, ?)',
-    );
-    this.setPrefix = db.prepare('UPDATE device_prefixes SET prefix = ? WHERE id = ?');
-    this.insertTelemetry = db.prepare(
-      `INSERT INTO device_telemetry (device_id, user_id, payload, received_at) VALUES (?, ?, ?, ?)`,
-    );
-    this.insertPing = db.prepare(
-      `INSERT INTO location_pings (device_id, user_id, latitude, longitude, device_payload,
-         received_at) VALUES (?, ?, ?, ?, ?, ?)`,
-    );
-  }
+  constructor(private readonly db: Db) {}
 
   /**
    * Hands out a prefix that no device has had before: "K" and the claim's number in base 36.
    * The "K" keeps it apart from the four hexadecimal digits that a device makes up offline.
    */
-  claimPrefix(userId: number, claimedAt: string): string {
-    return writeTransaction(this.db, () => {
-      const id = Number(this.insertPrefix.run(userId, claimedAt).lastInsertRowid);
+  claimPrefix(userId: number, claimedAt: string): Promise<string> {
+    return writeTransaction(this.db, async () => {
+      const { id } = await this.db.q
+        .insertInto('device_prefixes')
+        .values({ user_id: userId, claimed_at: claimedAt })
+        .returning('id')
+        .executeTakeFirstOrThrow();
       const prefix = `K${id.toString(36).toUpperCase().padStart(3, '0')}`;
-      this.setPrefix.run(prefix, id);
+      await this.db.q.updateTable('device_prefixes').set({ prefix }).where('id', '=', id).execute();
       return prefix;
     });
   }
 
-  recordTelemetry(deviceId: string, userId: number, payload: unknown, receivedAt: string): void {
-    this.insertTelemetry.run(deviceId, userId, JSON.stringify(payload), receivedAt);
+  async recordTelemetry(
+    deviceId: string,
+    userId: number,
+    payload: unknown,
+    receivedAt: string,
+  ): Promise<void> {
+    await this.db.q
+      .insertInto('device_telemetry')
+      .values({
+        device_id: deviceId,
+        user_id: userId,
+        payload: JSON.stringify(payload),
+        received_at: receivedAt,
+      })
+      .execute();
   }
 
-  recordPing(
+  async recordPing(
     deviceId: string,
     userId: number,
     latitude: number,
     longitude: number,
     payload: unknown,
     receivedAt: string,
-  ): number {
-    return Number(
-      this.insertPing.run(
-        deviceId,
-        userId,
+  ): Promise<number> {
+    const row = await this.db.q
+      .insertInto('location_pings')
+      .values({
+        device_id: deviceId,
+        user_id: userId,
         latitude,
         longitude,
-        JSON.stringify(payload),
-        receivedAt,
-      ).lastInsertRowid,
-    );
+        device_payload: JSON.stringify(payload),
+        received_at: receivedAt,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    return row.id;
   }
 }

@@ -47,72 +47,75 @@ interface RecordOwner {
 
 /** Tickets and expenses, each stored once per local id. */
 export class RecordStore {
-  private readonly ticketByLocalId;
-  private readonly insertTicketRow;
-  private readonly fillTicketLinks;
-  private readonly expenseByLocalId;
-  private readonly insertExpenseRow;
-  private readonly fillExpenseLinks;
-  private readonly setPhoto;
+  constructor(private readonly db: Db) {}
 
-  constructor(db: Db) {
-    this.ticketByLocalId = db.prepare<[string], RecordOwner & { shift_id: number | null }>(
-      'SELECT id, conductor_id, shift_id FROM tickets WHERE local_id = ?',
-    );
-    this.insertTicketRow = db.prepare(
-      `INSERT INTO tickets (local_id, conductor_id, route_id, shift_id, trip_id, boarding_stop,
-         alighting_stop, adult_count, child_count, adult_fare, child_fare, total_amount, issued_at,
-         ticket_number, fare_type, description, device_id, received_at)
-       VALUES (@local_id, @conductor_id, @route_id, @shift_id, @trip_id, @boarding_stop,
-         @alighting_stop, @adult_count, @child_count, @adult_fare, @child_fare, @total_amount,
-         @issued_at, @ticket_number, @fare_type, @description, @device_id, @received_at)`,
-    );
-    this.fillTicketLinks = db.prepare(
-      `UPDATE tickets SET shift_id = COALESCE(shift_id, ?), trip_id = COALESCE(trip_id, ?)
-       WHERE id = ?`,
-    );
-    this.expenseByLocalId = db.prepare<
-      [string],
-      RecordOwner & { receipt_photo_file: string | null }
-    >('SELECT id, conductor_id, receipt_photo_file FROM expenses WHERE local_id = ?');
-    this.insertExpenseRow = db.prepare(
-      `INSERT INTO expenses (local_id, conductor_id, shift_id, category, amount, description,
-         incurred_at, device_id, received_at)
-       VALUES (@local_id, @conductor_id, @shift_id, @category, @amount, @description,
-         @incurred_at, @device_id, @received_at)`,
-    );
-    this.fillExpenseLinks = db.prepare(
-      'UPDATE expenses SET shift_id = COALESCE(shift_id, ?) WHERE id = ?',
-    );
-    this.setPhoto = db.prepare('UPDATE expenses SET receipt_photo_file = ? WHERE id = ?');
+  findTicket(localId: string): Promise<(RecordOwner & { shift_id: number | null }) | undefined> {
+    return this.db.q
+      .selectFrom('tickets')
+      .select(['id', 'conductor_id', 'shift_id'])
+      .where('local_id', '=', localId)
+      .executeTakeFirst();
   }
 
-  findTicket(localId: string) {
-    return this.ticketByLocalId.get(localId);
-  }
-
-  insertTicket(ticket: NewTicket): number {
-    return Number(this.insertTicketRow.run(ticket).lastInsertRowid);
+  async insertTicket(ticket: NewTicket): Promise<number> {
+    const row = await this.db.q
+      .insertInto('tickets')
+      .values(ticket)
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    return row.id;
   }
 
   /** Fills in shift and trip ids that were unknown when the ticket first arrived. */
-  fillTicketLinksIfMissing(id: number, shiftId: number | null, tripId: number | null): void {
-    if (shiftId !== null || tripId !== null) this.fillTicketLinks.run(shiftId, tripId, id);
+  async fillTicketLinksIfMissing(
+    id: number,
+    shiftId: number | null,
+    tripId: number | null,
+  ): Promise<void> {
+    if (shiftId === null && tripId === null) return;
+    await this.db.q
+      .updateTable('tickets')
+      .set((eb) => ({
+        shift_id: eb.fn.coalesce('shift_id', eb.val(shiftId)),
+        trip_id: eb.fn.coalesce('trip_id', eb.val(tripId)),
+      }))
+      .where('id', '=', id)
+      .execute();
   }
 
-  findExpense(localId: string) {
-    return this.expenseByLocalId.get(localId);
+  findExpense(
+    localId: string,
+  ): Promise<(RecordOwner & { receipt_photo_file: string | null }) | undefined> {
+    return this.db.q
+      .selectFrom('expenses')
+      .select(['id', 'conductor_id', 'receipt_photo_file'])
+      .where('local_id', '=', localId)
+      .executeTakeFirst();
   }
 
-  insertExpense(expense: NewExpense): number {
-    return Number(this.insertExpenseRow.run(expense).lastInsertRowid);
+  async insertExpense(expense: NewExpense): Promise<number> {
+    const row = await this.db.q
+      .insertInto('expenses')
+      .values(expense)
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    return row.id;
   }
 
-  fillExpenseShiftIfMissing(id: number, shiftId: number | null): void {
-    if (shiftId !== null) this.fillExpenseLinks.run(shiftId, id);
+  async fillExpenseShiftIfMissing(id: number, shiftId: number | null): Promise<void> {
+    if (shiftId === null) return;
+    await this.db.q
+      .updateTable('expenses')
+      .set((eb) => ({ shift_id: eb.fn.coalesce('shift_id', eb.val(shiftId)) }))
+      .where('id', '=', id)
+      .execute();
   }
 
-  setReceiptPhoto(id: number, fileName: string): void {
-    this.setPhoto.run(fileName, id);
+  async setReceiptPhoto(id: number, fileName: string): Promise<void> {
+    await this.db.q
+      .updateTable('expenses')
+      .set({ receipt_photo_file: fileName })
+      .where('id', '=', id)
+      .execute();
   }
 }

@@ -13,18 +13,6 @@ export interface CrewRow {
   is_active: number;
 }
 
-interface StopRow {
-  route_key: string;
-  name: string;
-}
-
-interface PairRow {
-  route_key: string;
-  from_stop: string;
-  to_stop: string;
-  adult_fare: number;
-}
-
 export interface FareRoute {
   stops: string[];
   pairs: { from_stop: string; to_stop: string; adult_fare: number }[];
@@ -32,82 +20,110 @@ export interface FareRoute {
 
 /** Buses, the crew roster, and the stops and fares of the priced routes. */
 export class ReferenceStore {
-  private readonly allBuses;
-  private readonly busByReg;
-  private readonly crewByRole;
-  private readonly allStops;
-  private readonly allPairs;
-  private readonly insertBus;
-  private readonly insertCrew;
-  private readonly countStops;
-  private readonly insertStop;
-  private readonly insertPair;
+  constructor(private readonly db: Db) {}
 
-  constructor(private readonly db: Db) {
-    this.allBuses = db.prepare<[], BusRow>('SELECT id, reg_number, status FROM buses ORDER BY id');
-    this.busByReg = db.prepare<[string], BusRow>('SELECT * FROM buses WHERE reg_number = ?');
-    this.crewByRole = db.prepare<[string], CrewRow>(
-      'SELECT id, name, role, is_active FROM crew_members WHERE role = ? ORDER BY id',
-    );
-    this.allStops = db.prepare<[], StopRow>(
-      'SELECT route_key, name FROM route_stops ORDER BY route_key, position',
-    );
-    this.allPairs = db.prepare<[], PairRow>(
-      'SELECT route_key, from_stop, to_stop, adult_fare FROM fare_pairs ORDER BY id',
-    );
-    this.insertBus = db.prepare(
-      'INSERT INTO buses (reg_number, status) VALUES (?, ?) ON CONFLICT (reg_number) DO NOTHING',
-    );
-    this.insertCrew = db.prepare(
-      `INSERT INTO crew_members (name, role, is_active) VALUES (?, ?, ?)
-       ON CONFLICT (name, role) DO UPDATE SET is_active = excluded.is_active`,
-    );
-    this.countStops = db.prepare<[], { n: number }>('SELECT COUNT(*) AS n FROM route_stops');
-    this.insertStop = db.prepare(
-      'INSERT INTO route_stops (route_key, position, name) VALUES (?, ?, ?)',
-    );
-    this.insertPair = db.prepare(
-      'INSERT INTO fare_pairs (route_key, from_stop, to_stop, adult_fare) VALUES (?, ?, ?, ?)',
-    );
+  listBuses(): Promise<BusRow[]> {
+    return this.db.q
+      .selectFrom('buses')
+      .select(['id', 'reg_number', 'status'])
+      .orderBy('id')
+      .execute();
   }
 
-  listBuses(): BusRow[] {
-    return this.allBuses.all();
+  findBusByReg(reg: string): Promise<BusRow | undefined> {
+    return this.db.q
+      .selectFrom('buses')
+      .selectAll()
+      .where('reg_number', '=', reg)
+      .executeTakeFirst();
   }
 
-  findBusByReg(reg: string): BusRow | undefined {
-    return this.busByReg.get(reg);
+  listCrew(role: 'driver' | 'conductor'): Promise<CrewRow[]> {
+    return this.db.q
+      .selectFrom('crew_members')
+      .select(['id', 'name', 'role', 'is_active'])
+      .where('role', '=', role)
+      .orderBy('id')
+      .execute();
   }
 
-  listCrew(role: 'driver' | 'conductor'): CrewRow[] {
-    return this.crewByRole.all(role);
+  async addBus(regNumber: string, status: string): Promise<void> {
+    await this.db.q
+      .insertInto('buses')
+      .values({ reg_number: regNumber, status })
+      .onConflict((oc) => oc.column('reg_number').doNothing())
+      .execute();
   }
 
-  addBus(regNumber: string, status: string): void {
-    this.insertBus.run(regNumber, status);
-  }
-
-  addCrewMember(name: string, role: 'driver' | 'conductor', isActive: boolean): void {
-    this.insertCrew.run(name, role, isActive ? 1 : 0);
+  async addCrewMember(
+    name: string,
+    role: 'driver' | 'conductor',
+    isActive: boolean,
+  ): Promise<void> {
+    await this.db.q
+      .insertInto('crew_members')
+      .values({ name, role, is_active: isActive ? 1 : 0 })
+      .onConflict((oc) =>
+        oc
+          .columns(['name', 'role'])
+          .doUpdateSet((eb) => ({ is_active: eb.ref('excluded.is_active') })),
+      )
+      .execute();
   }
 
   /** Installs the route catalogue unless one is already there. */
-  installFaresIfEmpty(routes: Record<string, FareRoute>): void {
-    writeTransaction(this.db, () => {
-      if (this.countStops.get()!.n > 0) return;
-      for (const [key, route] of Object.entries(routes)) {
-        route.stops.forEach((name, position) => this.insertStop.run(key, position, name));
-        for (const p of route.pairs) this.insertPair.run(key, p.from_stop, p.to_stop, p.adult_fare);
+  installFaresIfEmpty(routes: Record<string, FareRoute>): Promise<void> {
+    return writeTransaction(this.db, async () => {
+      const { n } = await this.db.q
+        .selectFrom('route_stops')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .executeTakeFirstOrThrow();
+      if (n > 0) return;
+      const entries = Object.entries(routes);
+      const stops = entries.flatMap(([key, route]) =>
+        route.stops.map((name, position) => ({ route_key: key, position, name })),
+      );
+      const pairs = entries.flatMap(([key, route]) =>
+        route.pairs.map((p) => ({
+          route_key: key,
+          from_stop: p.from_stop,
+          to_stop: p.to_stop,
+          adult_fare: p.adult_fare,
+        })),
+      );
+      // In slices: a statement may bind only so many values.
+      for (let i = 0; i < stops.length; i += 500) {
+        await this.db.q
+          .insertInto('route_stops')
+          .values(stops.slice(i, i + 500))
+          .execute();
+      }
+      for (let i = 0; i < pairs.length; i += 500) {
+        await this.db.q
+          .insertInto('fare_pairs')
+          .values(pairs.slice(i, i + 500))
+          .execute();
       }
     });
   }
 
   /** The fare matrix keyed by canonical route id. */
-  fareMatrix(): Record<string, FareRoute> {
+  async fareMatrix(): Promise<Record<string, FareRoute>> {
+    const stops = await this.db.q
+      .selectFrom('route_stops')
+      .select(['route_key', 'name'])
+      .orderBy('route_key')
+      .orderBy('position')
+      .execute();
+    const pairs = await this.db.q
+      .selectFrom('fare_pairs')
+      .select(['route_key', 'from_stop', 'to_stop', 'adult_fare'])
+      .orderBy('id')
+      .execute();
     const matrix: Record<string, FareRoute> = {};
     const routeOf = (key: string) => (matrix[key] ??= { stops: [], pairs: [] });
-    for (const s of this.allStops.all()) routeOf(s.route_key).stops.push(s.name);
-    for (const p of this.allPairs.all()) {
+    for (const s of stops) routeOf(s.route_key).stops.push(s.name);
+    for (const p of pairs) {
       routeOf(p.route_key).pairs.push({
         from_stop: p.from_stop,
         to_stop: p.to_stop,

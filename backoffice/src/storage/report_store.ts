@@ -10,16 +10,20 @@ export interface DailyPrint {
 
 /** Notices that a conductor printed the day close. */
 export class ReportStore {
-  private readonly insertPrint;
+  constructor(private readonly db: Db) {}
 
-  constructor(db: Db) {
-    this.insertPrint = db.prepare(
-      `INSERT INTO daily_prints (user_id, report_date, conductor_name, bus_name, received_at)
-       VALUES (@userId, @reportDate, @conductorName, @busName, @receivedAt)`,
-    );
-  }
-
-  recordDailyPrint(print: DailyPrint): number {
-    return Number(this.insertPrint.run(print).lastInsertRowid);
+  async recordDailyPrint(print: DailyPrint): Promise<number> {
+    const row = await this.db.q
+      .insertInto('daily_prints')
+      .values({
+        user_id: print.userId,
+        report_date: print.reportDate,
+        conductor_name: print.conductorName,
+        bus_name: print.busName,
+        received_at: print.receivedAt,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    return row.id;
   }
 }

@@ -37,65 +37,80 @@ export interface ShiftEnd {
 }
 
 export class ShiftStore {
-  private readonly byId;
-  private readonly byLocalId;
-  private readonly openForConductor;
-  private readonly insertShift;
-  private readonly endShift;
-  private readonly ticketTotal;
-  private readonly expenseTotal;
+  constructor(private readonly db: Db) {}
 
-  constructor(db: Db) {
-    this.byId = db.prepare<[number], ShiftRow>('SELECT * FROM shifts WHERE id = ?');
-    this.byLocalId = db.prepare<[string], ShiftRow>('SELECT * FROM shifts WHERE local_id = ?');
-    this.openForConductor = db.prepare<[number], ShiftRow>(
-      `SELECT * FROM shifts WHERE conductor_id = ? AND status = 'active' ORDER BY id DESC LIMIT 1`,
-    );
-    this.insertShift = db.prepare(
-      `INSERT INTO shifts (local_id, conductor_id, bus_id, conductor_name, bus_reg, driver_name,
-         loader_name, start_time, status)
-       VALUES (@localId, @conductorId, @busId, @conductorName, @busReg, @driverName,
-         @loaderName, @startTime, 'active')`,
-    );
-    this.endShift = db.prepare(
-      `UPDATE shifts SET status = 'ended', end_time = @endTime, cash_submitted = @cashSubmitted,
-         notes = @notes, denomination_breakdown = @denominationBreakdown
-       WHERE id = @id AND status = 'active'`,
-    );
-    this.ticketTotal = db.prepare<[number], { total: number }>(
-      'SELECT COALESCE(SUM(total_amount), 0) AS total FROM tickets WHERE shift_id = ?',
-    );
-    this.expenseTotal = db.prepare<[number], { total: number }>(
-      'SELECT COALESCE(SUM(amount), 0) AS total FROM expenses WHERE shift_id = ?',
-    );
+  findById(id: number): Promise<ShiftRow | undefined> {
+    return this.db.q.selectFrom('shifts').selectAll().where('id', '=', id).executeTakeFirst();
   }
 
-  findById(id: number): ShiftRow | undefined {
-    return this.byId.get(id);
+  findByLocalId(localId: string): Promise<ShiftRow | undefined> {
+    return this.db.q
+      .selectFrom('shifts')
+      .selectAll()
+      .where('local_id', '=', localId)
+      .executeTakeFirst();
   }
 
-  findByLocalId(localId: string): ShiftRow | undefined {
-    return this.byLocalId.get(localId);
+  findOpen(conductorId: number): Promise<ShiftRow | undefined> {
+    return this.db.q
+      .selectFrom('shifts')
+      .selectAll()
+      .where('conductor_id', '=', conductorId)
+      .where('status', '=', 'active')
+      .orderBy('id', 'desc')
+      .limit(1)
+      .executeTakeFirst();
   }
 
-  findOpen(conductorId: number): ShiftRow | undefined {
-    return this.openForConductor.get(conductorId);
-  }
-
-  insert(shift: NewShift): ShiftRow {
-    const id = Number(this.insertShift.run(shift).lastInsertRowid);
-    return this.findById(id)!;
+  insert(shift: NewShift): Promise<ShiftRow> {
+    return this.db.q
+      .insertInto('shifts')
+      .values({
+        local_id: shift.localId,
+        conductor_id: shift.conductorId,
+        bus_id: shift.busId,
+        conductor_name: shift.conductorName,
+        bus_reg: shift.busReg,
+        driver_name: shift.driverName,
+        loader_name: shift.loaderName,
+        start_time: shift.startTime,
+        status: 'active',
+      })
+      .returningAll()
+      .executeTakeFirstOrThrow();
   }
 
   /** Ends an open shift; false when it was no longer open. */
-  end(id: number, end: ShiftEnd): boolean {
-    return this.endShift.run({ id, ...end }).changes === 1;
+  async end(id: number, end: ShiftEnd): Promise<boolean> {
+    const result = await this.db.q
+      .updateTable('shifts')
+      .set({
+        status: 'ended',
+        end_time: end.endTime,
+        cash_submitted: end.cashSubmitted,
+        notes: end.notes,
+        denomination_breakdown: end.denominationBreakdown,
+      })
+      .where('id', '=', id)
+      .where('status', '=', 'active')
+      .executeTakeFirst();
+    return result.numUpdatedRows === 1n;
+  }
+
+  private async total(table: 'tickets' | 'expenses', shiftId: number): Promise<number> {
+    const column = table === 'tickets' ? 'total_amount' : 'amount';
+    const row = await this.db.q
+      .selectFrom(table)
+      .select((eb) => eb.fn.coalesce(eb.fn.sum<number>(column), eb.lit(0)).as('total'))
+      .where('shift_id', '=', shiftId)
+      .executeTakeFirstOrThrow();
+    return roundCents(row.total);
   }
 
   /** The shift in the form the app reads, with its totals worked out from the stored records. */
-  toJson(shift: ShiftRow) {
-    const ticketsTotal = roundCents(this.ticketTotal.get(shift.id)!.total);
-    const expensesTotal = roundCents(this.expenseTotal.get(shift.id)!.total);
+  async toJson(shift: ShiftRow) {
+    const ticketsTotal = await this.total('tickets', shift.id);
+    const expensesTotal = await this.total('expenses', shift.id);
     return {
       id: shift.id,
       local_id: shift.local_id,

@@ -1,4 +1,5 @@
-import type { Db } from './database';
+import { sql, type RawBuilder } from 'kysely';
+import type { DialectName, Db } from './database';
 import { roundCents } from './money';
 
 /** A day as the depot sees it: a calendar date in a fixed offset from UTC. */
@@ -43,19 +44,25 @@ function dayBounds(day: DayRange, limit = MAX_DAY_SHIFTS + 1): DayBounds {
 }
 
 /** The ids of the day's shifts, oldest start first, for use as `WITH day AS (...)`. */
-const DAY_SHIFT_IDS = `
+function dayShiftIds(dialect: DialectName, b: DayBounds) {
+  const epoch =
+    dialect === 'sqlite'
+      ? sql`unixepoch(start_time, 'subsec')`
+      : sql`extract(epoch FROM start_time::timestamptz)`;
+  return sql`
   SELECT id FROM shifts
-  WHERE start_time >= @lo AND start_time < @hi
-    AND unixepoch(start_time, 'subsec') >= @from AND unixepoch(start_time, 'subsec') < @to
-  ORDER BY start_time, id LIMIT @limit`;
+  WHERE start_time >= ${b.lo} AND start_time < ${b.hi}
+    AND ${epoch} >= ${b.from} AND ${epoch} < ${b.to}
+  ORDER BY start_time, id LIMIT ${b.limit}`;
+}
 
-const SHIFT_COLUMNS = `
+const SHIFT_COLUMNS = sql.raw(`
   s.id, s.local_id, s.conductor_id, u.username AS conductor_username, s.conductor_name,
   s.bus_reg, s.driver_name, s.loader_name, s.start_time, s.end_time, s.status, s.cash_submitted,
   (SELECT COUNT(*) FROM trips WHERE shift_id = s.id) AS trips,
   (SELECT COUNT(*) FROM tickets WHERE shift_id = s.id) AS tickets,
   (SELECT COALESCE(SUM(total_amount), 0) FROM tickets WHERE shift_id = s.id) AS sales,
-  (SELECT COALESCE(SUM(amount), 0) FROM expenses WHERE shift_id = s.id) AS expenses`;
+  (SELECT COALESCE(SUM(amount), 0) FROM expenses WHERE shift_id = s.id) AS expenses`);
 
 interface ShiftSummaryRow {
   id: number;
@@ -226,64 +233,105 @@ interface PositionRow {
 
 /** Read-only queries for the depot's supervisor: bounded, by index, parameters bound. */
 export class SupervisorStore {
-  private readonly dayShifts;
-  private readonly shiftById;
-  private readonly tripsOfShift;
-  private readonly ticketPage;
-  private readonly expensesOfShift;
-  private readonly expenseById;
-  private readonly noticesOf;
-  private readonly devices;
-  private readonly lastPing;
-  private readonly positionsOf;
-  private readonly stopsOf;
-  private readonly dayTickets;
-  private readonly dayExpenses;
+  constructor(private readonly db: Db) {}
 
-  constructor(db: Db) {
-    this.dayShifts = db.prepare<DayBounds, ShiftSummaryRow>(
-      `WITH day AS (${DAY_SHIFT_IDS})
+  private async all<Row>(query: RawBuilder<Row>): Promise<Row[]> {
+    return (await query.execute(this.db.q)).rows;
+  }
+
+  private async first<Row>(query: RawBuilder<Row>): Promise<Row | undefined> {
+    return (await this.all(query))[0];
+  }
+
+  /** One line per shift started on the day, with the day's totals. */
+  async day(
+    day: DayRange,
+  ): Promise<{ shifts: ShiftSummary[]; totals: DayTotals; truncated: boolean }> {
+    const rows = await this.all(
+      sql<ShiftSummaryRow>`WITH day AS (${dayShiftIds(this.db.dialect, dayBounds(day))})
        SELECT ${SHIFT_COLUMNS} FROM day JOIN shifts s ON s.id = day.id
        JOIN users u ON u.id = s.conductor_id ORDER BY s.start_time, s.id`,
     );
-    this.shiftById = db.prepare<[number], ShiftSummaryRow>(
-      `SELECT ${SHIFT_COLUMNS} FROM shifts s JOIN users u ON u.id = s.conductor_id
-       WHERE s.id = ?`,
+    const truncated = rows.length > MAX_DAY_SHIFTS;
+    const shifts = rows.slice(0, MAX_DAY_SHIFTS).map(summarise);
+    return { shifts, totals: dayTotals(shifts), truncated };
+  }
+
+  async shift(id: number): Promise<ShiftSummary | undefined> {
+    const row = await this.first(
+      sql<ShiftSummaryRow>`SELECT ${SHIFT_COLUMNS} FROM shifts s
+       JOIN users u ON u.id = s.conductor_id WHERE s.id = ${id}`,
     );
-    this.tripsOfShift = db.prepare<[number], TripLine>(
-      `SELECT t.id, t.trip_num, t.route_id, t.from_stop, t.to_stop, t.started_at, t.ended_at,
-         t.status, t.conductor_name, t.driver_name, t.loader_name,
+    return row === undefined ? undefined : summarise(row);
+  }
+
+  /** The shift's trips with their crews and passengers, its expenses and day close notices. */
+  async shiftDetail(shift: ShiftSummary, noticeDates: readonly string[]) {
+    const trips = await this.trips(shift.id);
+    const dates = [...noticeDates].sort();
+    const expenses = await this.all(
+      sql<ExpenseLine>`SELECT id, category, amount, description, incurred_at, received_at,
+         receipt_photo_file
+       FROM expenses WHERE shift_id = ${shift.id} ORDER BY incurred_at, id
+       LIMIT ${MAX_SHIFT_EXPENSES}`,
+    );
+    const notices = await this.all(
+      sql<{ report_date: string; conductor_name: string; bus_name: string; received_at: string }>`
+       SELECT report_date, conductor_name, bus_name, received_at FROM daily_prints
+       WHERE user_id = ${shift.conductor_id}
+         AND report_date BETWEEN ${dates[0]} AND ${dates[dates.length - 1]}
+       ORDER BY id LIMIT ${MAX_NOTICES}`,
+    );
+    return {
+      trips,
+      crew_changes: crewChanges(shift, trips),
+      expenses: expenses.map(expenseJson),
+      day_close_notices: notices,
+    };
+  }
+
+  trips(shiftId: number): Promise<TripLine[]> {
+    return this.all(
+      sql<TripLine>`SELECT t.id, t.trip_num, t.route_id, t.from_stop, t.to_stop, t.started_at,
+         t.ended_at, t.status, t.conductor_name, t.driver_name, t.loader_name,
          (SELECT COUNT(*) FROM tickets WHERE trip_id = t.id) AS passengers
-       FROM trips t WHERE t.shift_id = ? ORDER BY t.trip_num, t.id LIMIT 100`,
+       FROM trips t WHERE t.shift_id = ${shiftId} ORDER BY t.trip_num, t.id LIMIT 100`,
     );
-    this.ticketPage = db.prepare<[number, number, number], TicketLine>(
-      `SELECT id, trip_id, ticket_number, boarding_stop, alighting_stop, fare_type, adult_count,
-         child_count, total_amount, issued_at, received_at
-       FROM tickets WHERE shift_id = ? AND id > ? ORDER BY id LIMIT ?`,
+  }
+
+  /** Tickets of a shift after the given ticket id, in id order; `next_after` is null at the end. */
+  async tickets(shiftId: number, after: number, limit: number) {
+    const rows = await this.all(
+      sql<TicketLine>`SELECT id, trip_id, ticket_number, boarding_stop, alighting_stop, fare_type,
+         adult_count, child_count, total_amount, issued_at, received_at
+       FROM tickets WHERE shift_id = ${shiftId} AND id > ${after} ORDER BY id LIMIT ${limit + 1}`,
     );
-    this.expensesOfShift = db.prepare<[number], ExpenseLine>(
-      `SELECT id, category, amount, description, incurred_at, received_at, receipt_photo_file
-       FROM expenses WHERE shift_id = ? ORDER BY incurred_at, id LIMIT ${MAX_SHIFT_EXPENSES}`,
+    const more = rows.length > limit;
+    const tickets = more ? rows.slice(0, limit) : rows;
+    return { tickets, next_after: more ? tickets[tickets.length - 1].id : null };
+  }
+
+  expense(id: number): Promise<ExpenseLine | undefined> {
+    return this.first(
+      sql<ExpenseLine>`SELECT id, category, amount, description, incurred_at, received_at,
+         receipt_photo_file
+       FROM expenses WHERE id = ${id}`,
     );
-    this.expenseById = db.prepare<[number], ExpenseLine>(
-      `SELECT id, category, amount, description, incurred_at, received_at, receipt_photo_file
-       FROM expenses WHERE id = ?`,
-    );
-    this.noticesOf = db.prepare<
-      [number, string, string],
-      { report_date: string; conductor_name: string; bus_name: string; received_at: string }
-    >(
-      `SELECT report_date, conductor_name, bus_name, received_at FROM daily_prints
-       WHERE user_id = ? AND report_date BETWEEN ? AND ? ORDER BY id LIMIT ${MAX_NOTICES}`,
-    );
+  }
+
+  /**
+   * Every device that has synced: who uses it, its last telemetry and position, and whether it
+   * has gone quiet for longer than `quietMs` while its conductor has a shift open.
+   */
+  async deviceList(now: number, quietMs: number) {
     // The devices by a skip over the telemetry index: one seek a device, however long the
     // table has grown; then each device's newest row.
-    this.devices = db.prepare<[], DeviceRow>(
-      `WITH RECURSIVE ids(device_id, n) AS (
+    const rows = await this.all(
+      sql<DeviceRow>`WITH RECURSIVE ids(device_id, n) AS (
          SELECT MIN(device_id), 1 FROM device_telemetry
          UNION ALL
          SELECT (SELECT MIN(device_id) FROM device_telemetry WHERE device_id > ids.device_id),
-           n + 1 FROM ids WHERE ids.device_id IS NOT NULL AND n < ${MAX_DEVICES}
+           n + 1 FROM ids WHERE ids.device_id IS NOT NULL AND n < ${sql.lit(MAX_DEVICES)}
        )
        SELECT t.device_id, t.user_id, u.username, u.name, t.payload,
          t.received_at AS last_sync_at,
@@ -295,86 +343,16 @@ export class SupervisorStore {
        JOIN users u ON u.id = t.user_id
        ORDER BY u.username, t.device_id`,
     );
-    this.lastPing = db.prepare<[string], PositionRow>(
-      `SELECT latitude, longitude, received_at FROM location_pings WHERE device_id = ?
-       ORDER BY id DESC LIMIT 1`,
+    const positions = await Promise.all(
+      rows.map((row) =>
+        this.first(
+          sql<PositionRow>`SELECT latitude, longitude, received_at FROM location_pings
+           WHERE device_id = ${row.device_id} ORDER BY id DESC LIMIT 1`,
+        ),
+      ),
     );
-    this.positionsOf = db.prepare<[number, string, string], PositionRow>(
-      `SELECT latitude, longitude, received_at FROM location_pings
-       WHERE user_id = ? AND received_at >= ? AND received_at <= ?
-       ORDER BY received_at, id LIMIT ${MAX_POSITIONS + 1}`,
-    );
-    this.stopsOf = db.prepare<[string], { name: string }>(
-      'SELECT name FROM route_stops WHERE route_key = ? ORDER BY position',
-    );
-    this.dayTickets = db.prepare<DayBounds, TicketLine & ExportShift>(
-      `WITH day AS (${DAY_SHIFT_IDS})
-       SELECT s.id AS shift_id, s.conductor_name, u.username AS conductor_username, s.bus_reg,
-         tr.trip_num, t.id, t.trip_id, t.ticket_number, t.boarding_stop, t.alighting_stop,
-         t.fare_type, t.adult_count, t.child_count, t.total_amount, t.issued_at, t.received_at
-       FROM day JOIN shifts s ON s.id = day.id JOIN users u ON u.id = s.conductor_id
-       JOIN tickets t ON t.shift_id = s.id LEFT JOIN trips tr ON tr.id = t.trip_id
-       ORDER BY s.start_time, s.id, t.id`,
-    );
-    this.dayExpenses = db.prepare<DayBounds, ExpenseLine & ExportShift>(
-      `WITH day AS (${DAY_SHIFT_IDS})
-       SELECT s.id AS shift_id, s.conductor_name, u.username AS conductor_username, s.bus_reg,
-         e.id, e.category, e.amount, e.description, e.incurred_at, e.received_at,
-         e.receipt_photo_file
-       FROM day JOIN shifts s ON s.id = day.id JOIN users u ON u.id = s.conductor_id
-       JOIN expenses e ON e.shift_id = s.id
-       ORDER BY s.start_time, s.id, e.incurred_at, e.id`,
-    );
-  }
-
-  /** One line per shift started on the day, with the day's totals. */
-  day(day: DayRange): { shifts: ShiftSummary[]; totals: DayTotals; truncated: boolean } {
-    const rows = this.dayShifts.all(dayBounds(day));
-    const truncated = rows.length > MAX_DAY_SHIFTS;
-    const shifts = rows.slice(0, MAX_DAY_SHIFTS).map(summarise);
-    return { shifts, totals: dayTotals(shifts), truncated };
-  }
-
-  shift(id: number): ShiftSummary | undefined {
-    const row = this.shiftById.get(id);
-    return row === undefined ? undefined : summarise(row);
-  }
-
-  /** The shift's trips with their crews and passengers, its expenses and day close notices. */
-  shiftDetail(shift: ShiftSummary, noticeDates: readonly string[]) {
-    const trips = this.trips(shift.id);
-    const dates = [...noticeDates].sort();
-    return {
-      trips,
-      crew_changes: crewChanges(shift, trips),
-      expenses: this.expensesOfShift.all(shift.id).map(expenseJson),
-      day_close_notices: this.noticesOf.all(shift.conductor_id, dates[0], dates[dates.length - 1]),
-    };
-  }
-
-  trips(shiftId: number): TripLine[] {
-    return this.tripsOfShift.all(shiftId);
-  }
-
-  /** Tickets of a shift after the given ticket id, in id order; `next_after` is null at the end. */
-  tickets(shiftId: number, after: number, limit: number) {
-    const rows = this.ticketPage.all(shiftId, after, limit + 1);
-    const more = rows.length > limit;
-    const tickets = more ? rows.slice(0, limit) : rows;
-    return { tickets, next_after: more ? tickets[tickets.length - 1].id : null };
-  }
-
-  expense(id: number): ExpenseLine | undefined {
-    return this.expenseById.get(id);
-  }
-
-  /**
-   * Every device that has synced: who uses it, its last telemetry and position, and whether it
-   * has gone quiet for longer than `quietMs` while its conductor has a shift open.
-   */
-  deviceList(now: number, quietMs: number) {
-    return this.devices.all().map((row) => {
-      const position = this.lastPing.get(row.device_id);
+    return rows.map((row, i) => {
+      const position = positions[i];
       const sinceSync = now - Date.parse(row.last_sync_at);
       return {
         device_id: row.device_id,
@@ -401,10 +379,14 @@ export class SupervisorStore {
   }
 
   /** Where the shift's conductor was from its start to its end (or to `now` while open). */
-  positions(shift: ShiftSummary, now: number) {
+  async positions(shift: ShiftSummary, now: number) {
     const start = new Date(Date.parse(shift.start_time)).toISOString();
     const end = new Date(shift.end_time === null ? now : Date.parse(shift.end_time)).toISOString();
-    const rows = this.positionsOf.all(shift.conductor_id, start, end);
+    const rows = await this.all(
+      sql<PositionRow>`SELECT latitude, longitude, received_at FROM location_pings
+       WHERE user_id = ${shift.conductor_id} AND received_at >= ${start} AND received_at <= ${end}
+       ORDER BY received_at, id LIMIT ${MAX_POSITIONS + 1}`,
+    );
     return {
       positions: rows.slice(0, MAX_POSITIONS).map((p) => ({
         latitude: p.latitude,
@@ -416,17 +398,39 @@ export class SupervisorStore {
   }
 
   /** The stop names of a priced route, in travel order; empty for a route without stops. */
-  routeStops(routeKey: string): string[] {
-    return this.stopsOf.all(routeKey).map((s) => s.name);
+  async routeStops(routeKey: string): Promise<string[]> {
+    const rows = await this.all(
+      sql<{ name: string }>`SELECT name FROM route_stops WHERE route_key = ${routeKey}
+       ORDER BY position`,
+    );
+    return rows.map((s) => s.name);
   }
 
   /** The day's tickets, shift by shift, for the export. */
-  dayTicketRows(day: DayRange): Iterable<TicketLine & ExportShift> {
-    return this.dayTickets.iterate(dayBounds(day, MAX_DAY_SHIFTS));
+  dayTicketRows(day: DayRange): Promise<(TicketLine & ExportShift)[]> {
+    const bounds = dayBounds(day, MAX_DAY_SHIFTS);
+    return this.all(
+      sql<TicketLine & ExportShift>`WITH day AS (${dayShiftIds(this.db.dialect, bounds)})
+       SELECT s.id AS shift_id, s.conductor_name, u.username AS conductor_username, s.bus_reg,
+         tr.trip_num, t.id, t.trip_id, t.ticket_number, t.boarding_stop, t.alighting_stop,
+         t.fare_type, t.adult_count, t.child_count, t.total_amount, t.issued_at, t.received_at
+       FROM day JOIN shifts s ON s.id = day.id JOIN users u ON u.id = s.conductor_id
+       JOIN tickets t ON t.shift_id = s.id LEFT JOIN trips tr ON tr.id = t.trip_id
+       ORDER BY s.start_time, s.id, t.id`,
+    );
   }
 
-  dayExpenseRows(day: DayRange): Iterable<ExpenseLine & ExportShift> {
-    return this.dayExpenses.iterate(dayBounds(day, MAX_DAY_SHIFTS));
+  dayExpenseRows(day: DayRange): Promise<(ExpenseLine & ExportShift)[]> {
+    const bounds = dayBounds(day, MAX_DAY_SHIFTS);
+    return this.all(
+      sql<ExpenseLine & ExportShift>`WITH day AS (${dayShiftIds(this.db.dialect, bounds)})
+       SELECT s.id AS shift_id, s.conductor_name, u.username AS conductor_username, s.bus_reg,
+         e.id, e.category, e.amount, e.description, e.incurred_at, e.received_at,
+         e.receipt_photo_file
+       FROM day JOIN shifts s ON s.id = day.id JOIN users u ON u.id = s.conductor_id
+       JOIN expenses e ON e.shift_id = s.id
+       ORDER BY s.start_time, s.id, e.incurred_at, e.id`,
+    );
   }
 }
 

@@ -36,96 +36,112 @@ export interface TripCrew {
 }
 
 export class TripStore {
-  private readonly byId;
-  private readonly byLocalId;
-  private readonly runningOnShift;
-  private readonly runningWithoutShift;
-  private readonly activeForConductor;
-  private readonly forShift;
-  private readonly countOnShift;
-  private readonly insertTrip;
-  private readonly endTrip;
-  private readonly updateCrew;
-  private readonly passengers;
+  constructor(private readonly db: Db) {}
 
-  constructor(db: Db) {
-    this.byId = db.prepare<[number], TripRow>('SELECT * FROM trips WHERE id = ?');
-    this.byLocalId = db.prepare<[string], TripRow>('SELECT * FROM trips WHERE local_id = ?');
-    this.runningOnShift = db.prepare<[number], TripRow>(
-      `SELECT * FROM trips WHERE shift_id = ? AND status = 'active' ORDER BY id DESC LIMIT 1`,
-    );
-    this.runningWithoutShift = db.prepare<[number], TripRow>(
-      `SELECT * FROM trips WHERE conductor_id = ? AND shift_id IS NULL AND status = 'active'
-       ORDER BY id DESC LIMIT 1`,
-    );
-    this.activeForConductor = db.prepare<[number], TripRow>(
-      `SELECT * FROM trips WHERE conductor_id = ? AND status = 'active' ORDER BY id DESC LIMIT 1`,
-    );
-    this.forShift = db.prepare<[number, number], TripRow>(
-      'SELECT * FROM trips WHERE shift_id = ? AND conductor_id = ? ORDER BY id',
-    );
-    this.countOnShift = db.prepare<[number], { n: number }>(
-      'SELECT COUNT(*) AS n FROM trips WHERE shift_id = ?',
-    );
-    this.insertTrip = db.prepare(
-      `INSERT INTO trips (local_id, shift_id, conductor_id, bus_id, route_id, from_stop, to_stop,
-         started_at, status, trip_num)
-       VALUES (@localId, @shiftId, @conductorId, @busId, @routeId, @fromStop, @toStop,
-         @startedAt, 'active', @tripNum)`,
-    );
-    this.endTrip = db.prepare(
-      `UPDATE trips SET status = 'ended', ended_at = ? WHERE id = ? AND status = 'active'`,
-    );
-    this.updateCrew = db.prepare(
-      `UPDATE trips SET conductor_name = @conductorName, driver_name = @driverName,
-         loader_name = @loaderName WHERE id = @id`,
-    );
-    this.passengers = db.prepare<[number], { n: number }>(
-      'SELECT COUNT(*) AS n FROM tickets WHERE trip_id = ?',
-    );
+  private active() {
+    return this.db.q
+      .selectFrom('trips')
+      .selectAll()
+      .where('status', '=', 'active')
+      .orderBy('id', 'desc')
+      .limit(1);
   }
 
-  findById(id: number): TripRow | undefined {
-    return this.byId.get(id);
+  findById(id: number): Promise<TripRow | undefined> {
+    return this.db.q.selectFrom('trips').selectAll().where('id', '=', id).executeTakeFirst();
   }
 
-  findByLocalId(localId: string): TripRow | undefined {
-    return this.byLocalId.get(localId);
+  findByLocalId(localId: string): Promise<TripRow | undefined> {
+    return this.db.q
+      .selectFrom('trips')
+      .selectAll()
+      .where('local_id', '=', localId)
+      .executeTakeFirst();
   }
 
   /** The running trip that a new trip of this shift (or, without a shift, of this conductor) would clash with. */
-  findRunning(shiftId: number | null, conductorId: number): TripRow | undefined {
+  findRunning(shiftId: number | null, conductorId: number): Promise<TripRow | undefined> {
     return shiftId === null
-      ? this.runningWithoutShift.get(conductorId)
-      : this.runningOnShift.get(shiftId);
+      ? this.active()
+          .where('conductor_id', '=', conductorId)
+          .where('shift_id', 'is', null)
+          .executeTakeFirst()
+      : this.active().where('shift_id', '=', shiftId).executeTakeFirst();
   }
 
-  findActive(conductorId: number): TripRow | undefined {
-    return this.activeForConductor.get(conductorId);
+  findActive(conductorId: number): Promise<TripRow | undefined> {
+    return this.active().where('conductor_id', '=', conductorId).executeTakeFirst();
   }
 
-  listForShift(shiftId: number, conductorId: number): TripRow[] {
-    return this.forShift.all(shiftId, conductorId);
+  listForShift(shiftId: number, conductorId: number): Promise<TripRow[]> {
+    return this.db.q
+      .selectFrom('trips')
+      .selectAll()
+      .where('shift_id', '=', shiftId)
+      .where('conductor_id', '=', conductorId)
+      .orderBy('id')
+      .execute();
   }
 
   /** Inserts the trip as the next one of its shift (trip 0 when it has no shift). */
-  insert(trip: NewTrip): TripRow {
-    const tripNum = trip.shiftId === null ? 0 : this.countOnShift.get(trip.shiftId)!.n + 1;
-    const id = Number(this.insertTrip.run({ ...trip, tripNum }).lastInsertRowid);
-    return this.findById(id)!;
+  async insert(trip: NewTrip): Promise<TripRow> {
+    let tripNum = 0;
+    if (trip.shiftId !== null) {
+      const { n } = await this.db.q
+        .selectFrom('trips')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .where('shift_id', '=', trip.shiftId)
+        .executeTakeFirstOrThrow();
+      tripNum = n + 1;
+    }
+    return this.db.q
+      .insertInto('trips')
+      .values({
+        local_id: trip.localId,
+        shift_id: trip.shiftId,
+        conductor_id: trip.conductorId,
+        bus_id: trip.busId,
+        route_id: trip.routeId,
+        from_stop: trip.fromStop,
+        to_stop: trip.toStop,
+        started_at: trip.startedAt,
+        status: 'active',
+        trip_num: tripNum,
+      })
+      .returningAll()
+      .executeTakeFirstOrThrow();
   }
 
   /** Ends a running trip; false when it was no longer running. */
-  end(id: number, endedAt: string): boolean {
-    return this.endTrip.run(endedAt, id).changes === 1;
+  async end(id: number, endedAt: string): Promise<boolean> {
+    const result = await this.db.q
+      .updateTable('trips')
+      .set({ status: 'ended', ended_at: endedAt })
+      .where('id', '=', id)
+      .where('status', '=', 'active')
+      .executeTakeFirst();
+    return result.numUpdatedRows === 1n;
   }
 
-  setCrew(id: number, crew: TripCrew): void {
-    this.updateCrew.run({ id, ...crew });
+  async setCrew(id: number, crew: TripCrew): Promise<void> {
+    await this.db.q
+      .updateTable('trips')
+      .set({
+        conductor_name: crew.conductorName,
+        driver_name: crew.driverName,
+        loader_name: crew.loaderName,
+      })
+      .where('id', '=', id)
+      .execute();
   }
 
   /** The trip in the form the app reads; its passenger count is the number of tickets stored for it. */
-  toJson(trip: TripRow) {
+  async toJson(trip: TripRow) {
+    const { n } = await this.db.q
+      .selectFrom('tickets')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('trip_id', '=', trip.id)
+      .executeTakeFirstOrThrow();
     return {
       id: trip.id,
       local_id: trip.local_id,
@@ -139,7 +155,7 @@ export class TripStore {
       ended_at: trip.ended_at,
       status: trip.status,
       trip_num: trip.trip_num,
-      passenger_count: this.passengers.get(trip.id)!.n,
+      passenger_count: n,
       conductor_name: trip.conductor_name,
       driver_name: trip.driver_name,
       loader_name: trip.loader_name,

@@ -1,3 +1,4 @@
+import { sql } from 'kysely';
 import { writeTransaction, type Db } from './database';
 
 export interface UserRow {
@@ -21,37 +22,48 @@ export interface NewUser {
 }
 
 export class UserStore {
-  private readonly byUsername;
-  private readonly byId;
-  private readonly insertUser;
-  private readonly updateDemoUser;
+  constructor(private readonly db: Db) {}
 
-  constructor(private readonly db: Db) {
-    this.byUsername = db.prepare<[string], UserRow>('SELECT * FROM users WHERE username = ?');
-    this.byId = db.prepare<[number], UserRow>('SELECT * FROM users WHERE id = ?');
-    this.insertUser = db.prepare(
-      `INSERT INTO users (username, name, role, password_hash, bus_id, assigned_route_id)
-       VALUES (@username, @name, @role, @passwordHash, @busId, @assignedRouteId)`,
-    );
-    this.updateDemoUser = db.prepare(
-      `UPDATE users SET name = @name, role = @role, password_hash = @passwordHash,
-         bus_id = @busId, assigned_route_id = @assignedRouteId
-       WHERE username = @username`,
-    );
+  /** Usernames match whatever their case (SQLite's column compares without case itself). */
+  private sameUsername(username: string) {
+    return this.db.dialect === 'sqlite'
+      ? sql<boolean>`username = ${username}`
+      : sql<boolean>`lower(username) = lower(${username})`;
   }
 
-  findByUsername(username: string): UserRow | undefined {
-    return this.byUsername.get(username);
+  findByUsername(username: string): Promise<UserRow | undefined> {
+    return this.db.q
+      .selectFrom('users')
+      .selectAll()
+      .where(this.sameUsername(username))
+      .executeTakeFirst();
   }
 
-  findById(id: number): UserRow | undefined {
-    return this.byId.get(id);
+  findById(id: number): Promise<UserRow | undefined> {
+    return this.db.q.selectFrom('users').selectAll().where('id', '=', id).executeTakeFirst();
   }
 
   /** Creates the account, or resets an existing one of that username to these values. */
-  upsert(user: NewUser): void {
-    writeTransaction(this.db, () => {
-      if (this.updateDemoUser.run(user).changes === 0) this.insertUser.run(user);
+  upsert(user: NewUser): Promise<void> {
+    return writeTransaction(this.db, async () => {
+      const values = {
+        name: user.name,
+        role: user.role,
+        password_hash: user.passwordHash,
+        bus_id: user.busId,
+        assigned_route_id: user.assignedRouteId,
+      };
+      const updated = await this.db.q
+        .updateTable('users')
+        .set(values)
+        .where(this.sameUsername(user.username))
+        .executeTakeFirst();
+      if (updated.numUpdatedRows === 0n) {
+        await this.db.q
+          .insertInto('users')
+          .values({ username: user.username, ...values })
+          .execute();
+      }
     });
   }
 }

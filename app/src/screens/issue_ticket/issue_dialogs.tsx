@@ -15,7 +15,7 @@ import { AppSymbol } from '../../app/icons';
 import type { StopModel } from '../../models/stop_model';
 import { AppColors } from '../../theme/app_theme';
 import { BottomSheet } from './bottom_sheet';
-import type { TicketPreview } from './issue_ticket_state';
+import type { TicketPreview } from './issue_flow';
 import { ticketPreviewLines } from './ticket_preview_lines';
 
 const DOLLAR = {

@@ -12,9 +12,9 @@ import {
   FARE_TYPE_LABELS,
   IssueTicketState,
   type FareType,
-  type GpsStatus,
   type MenuAction,
 } from './issue_ticket_state';
+import type { GpsStatus } from './boarding_detection';
 import './issue_ticket_screen.css';
 
 // None of the menu, sheets and dialogs is open when the screen first shows: they load right

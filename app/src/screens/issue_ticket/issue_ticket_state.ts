@@ -2,20 +2,27 @@ import type { SnackBarService } from '../../app/snack_bar_service';
 import { LocalData } from '../../data/local_data';
 import { RouteModel } from '../../models/route_model';
 import { StopModel } from '../../models/stop_model';
-import { TicketModel } from '../../models/ticket_model';
 import { platform } from '../../platform';
 import type { Position, Unsubscribe } from '../../platform/ports';
 import { ChangeNotifier } from '../../providers/change_notifier';
 import type { ShiftProvider } from '../../providers/shift_provider';
 import type { TicketProvider } from '../../providers/ticket_provider';
 import type { TripProvider } from '../../providers/trip_provider';
-import { ApiService } from '../../services/api_service';
 import { FareMatrixService } from '../../services/fare_matrix_service';
 import { PrinterService } from '../../services/printing/printer_service';
 import { SerialService } from '../../services/serial_service';
-import { LocalDateTime } from '../../util/local_date_time';
-import { asInt, fixed2, money } from '../../util/numbers';
+import { fixed2, money } from '../../util/numbers';
 import { PAGE_EXPENSES, PAGE_INSPECTOR, PAGE_REPORT } from '../home/home_state';
+import {
+  matchByCoordinates,
+  matchByPlaceName,
+  matchFix,
+  obtainBoardingFix,
+  openSettingsFor,
+  placeNameOf,
+  type GpsStatus,
+} from './boarding_detection';
+import { IssueFlow, type TicketOrder, type TicketPreview } from './issue_flow';
 
 /** Preference key of the route in use. */
 export const ACTIVE_ROUTE_KEY = 'active_route_id';
@@ -27,19 +34,6 @@ export const NO_SHIFT_OR_TRIP_MESSAGE_MS = 4000;
 /** How long the confirmation banner shows after a ticket. */
 export const TOAST_MS = 2000;
 
-/** Last known fix: largest accuracy accepted, metres. */
-export const LAST_KNOWN_MAX_ACCURACY_M = 150;
-/** Last known fix: greatest age accepted, whole minutes. */
-export const LAST_KNOWN_MAX_AGE_MINUTES = 10;
-/** A fix this accurate ends the fresh-fix wait and may be matched by coordinates, metres. */
-export const GOOD_FIX_ACCURACY_M = 200;
-export const FRESH_FIX_WAIT_MS = 4000;
-export const PLACE_NAME_TIMEOUT_MS = 5000;
-/** Farthest stop that can match a fix, metres. */
-export const MAX_MATCH_DISTANCE_M = 1000;
-/** Two stops nearer to each other's distance than this cannot be told apart, metres. */
-export const AMBIGUITY_MARGIN_M = 300;
-
 /** Passenger type, in declaration order. */
 export type FareType = 'adult' | 'child' | 'luggage';
 export const FARE_TYPES: readonly FareType[] = ['adult', 'child', 'luggage'];
@@ -49,30 +43,8 @@ export const FARE_TYPE_LABELS: Readonly<Record<FareType, string>> = {
   luggage: 'Luggage',
 };
 
-/** State of the location search. */
-export type GpsStatus = 'idle' | 'detecting' | 'found' | 'failed';
-
 /** Entries of the screen's menu, in declaration order. */
 export type MenuAction = 'expense' | 'reports' | 'inspector' | 'sync';
-
-/** What the confirmation sheet shows, fixed when it opens. */
-export interface TicketPreview {
-  serial: string;
-  busName: string | null;
-  conductorName: string | null;
-  driverName: string | null;
-  boardingStop: string;
-  destinationStop: string;
-  /** "Adult", "Child" or "Luggage". */
-  passengerType: string;
-  total: number;
-  /** The fare before a discount or surcharge; null without one and for luggage. */
-  baseFare: number | null;
-  /** The luggage note; null unless a luggage ticket. */
-  luggageNote: string | null;
-  /** The moment the sheet opened. */
-  time: LocalDateTime;
-}
 
 /** The collaborators of the screen's state. */
 export interface IssueTicketDeps {
@@ -187,11 +159,12 @@ export class IssueTicketState extends ChangeNotifier {
   private foreground: Unsubscribe | null = null;
   private answerPreview: ((answer: boolean | null) => void) | null = null;
   private toastTimer: ReturnType<typeof setTimeout> | null = null;
-  private readonly uploads = new Set<Promise<void>>();
+  private readonly flow: IssueFlow;
   private readonly onShift = () => this._onShiftStateChanged();
 
   constructor(private readonly deps: IssueTicketDeps) {
     super();
+    this.flow = new IssueFlow(deps);
   }
 
   // -------------------------------------------------------------------------------------------
@@ -655,46 +628,25 @@ export class IssueTicketState extends ChangeNotifier {
     if (!this.mounted) return;
     this._gpsStatus = 'detecting';
     this.changed();
-    const location = platform().location;
     try {
-      const enabled = await location.isLocationServiceEnabled();
-      if (!this.mounted) return;
-      if (!enabled) {
+      const outcome = await obtainBoardingFix(() => this.mounted);
+      if (outcome === null || !this.mounted) return;
+      if (outcome.kind === 'failed') {
         this.setGpsStatus('failed');
-        await location.openLocationSettings();
+        await openSettingsFor(outcome.settings);
         return;
       }
-      let permission = await location.checkPermission();
-      if (permission === 'denied' && this.mounted) permission = await location.requestPermission();
-      if (!this.mounted) return;
-      if (permission === 'deniedForever') {
-        this.setGpsStatus('failed');
-        await location.openAppSettings();
-        return;
-      }
-      if (permission !== 'whileInUse' && permission !== 'always') {
-        this.setGpsStatus('failed');
-        return;
-      }
-      let fix = await this.usableLastKnown();
-      if (fix === null && this.mounted) fix = await this._getReliablePosition();
-      if (!this.mounted) return;
-      if (fix === null) {
-        this.setGpsStatus('failed');
-        return;
-      }
+      const fix = outcome.fix;
       this._lastPosition = fix;
-      if (fix.accuracy <= GOOD_FIX_ACCURACY_M) {
-        const stop = this._matchByCoordinates(fix.latitude, fix.longitude);
-        if (stop !== null) {
-          // A fresh match stands as it is: the bus is there now.
-          this.setBoarding(stop);
-          this._gpsVerified = true;
-          this.setGpsStatus('found');
-          return;
-        }
+      const stop = matchFix(this._stops, fix);
+      if (stop !== null) {
+        // A fresh match stands as it is: the bus is there now.
+        this.setBoarding(stop);
+        this._gpsVerified = true;
+        this.setGpsStatus('found');
+        return;
       }
-      const placeName = await this.placeNameOf(fix);
+      const placeName = await placeNameOf(fix);
       if (!this.mounted) return;
       this._gpsPlaceName = placeName;
       this._gpsStatus = 'found';
@@ -711,113 +663,14 @@ export class IssueTicketState extends ChangeNotifier {
     this.changed();
   }
 
-  /** The last known fix when it is accurate and recent enough; none when asking fails. */
-  private async usableLastKnown(): Promise<Position | null> {
-    let fix: Position | null;
-    try {
-      fix = await platform().location.getLastKnownPosition();
-    } catch {
-      return null;
-    }
-    if (fix === null || fix.accuracy > LAST_KNOWN_MAX_ACCURACY_M) return null;
-    const ageMinutes = Math.floor((platform().clock.now() - fix.timestamp) / 60_000);
-    return ageMinutes <= LAST_KNOWN_MAX_AGE_MINUTES ? fix : null;
-  }
-
-  /** One fresh fix: the first of 200 m or better, else the most accurate within 4 s; or none. */
-  _getReliablePosition(): Promise<Position | null> {
-    return new Promise((resolve) => {
-      let best: Position | null = null;
-      let done = false;
-      let unsubscribe: Unsubscribe | null = null;
-      let timer: ReturnType<typeof setTimeout> | null = null;
-      const finish = () => {
-        if (done) return;
-        done = true;
-        if (timer !== null) clearTimeout(timer);
-        unsubscribe?.();
-        resolve(best);
-      };
-      try {
-        unsubscribe = platform().location.getPositionStream(
-          null,
-          (position) => {
-            if (done) return;
-            if (best === null || position.accuracy < best.accuracy) best = position;
-            if (position.accuracy <= GOOD_FIX_ACCURACY_M) {
-              best = position;
-              finish();
-            }
-          },
-          () => finish(),
-        );
-      } catch {
-        done = true;
-        resolve(null);
-        return;
-      }
-      // The stream may have answered while it was being opened.
-      if (done) unsubscribe();
-      else timer = setTimeout(finish, FRESH_FIX_WAIT_MS);
-    });
-  }
-
-  /** The place name of a fix (locality, else sub-locality, else name), within 5 s; or none. */
-  private async placeNameOf(fix: Position): Promise<string | null> {
-    let timer: ReturnType<typeof setTimeout> | null = null;
-    const timeout = new Promise<null>((resolve) => {
-      timer = setTimeout(() => resolve(null), PLACE_NAME_TIMEOUT_MS);
-    });
-    try {
-      const places = await Promise.race([
-        platform().location.placemarkFromCoordinates(fix.latitude, fix.longitude),
-        timeout,
-      ]);
-      const first = places?.[0];
-      if (first === undefined) return null;
-      for (const name of [first.locality, first.subLocality, first.name]) {
-        if (name !== null && name !== '') return name;
-      }
-      return null;
-    } catch {
-      return null;
-    } finally {
-      if (timer !== null) clearTimeout(timer);
-    }
-  }
-
   /** The stop of `_stops` that a fix at these coordinates is at, or none. */
   _matchByCoordinates(latitude: number, longitude: number): StopModel | null {
-    const location = platform().location;
-    const measured: Array<{ stop: StopModel; distance: number }> = [];
-    for (const stop of this._stops) {
-      const at = LocalData.stopCoordinates.get(stop.name);
-      if (at === undefined) continue;
-      measured.push({
-        stop,
-        distance: location.distanceBetween(latitude, longitude, at.latitude, at.longitude),
-      });
-    }
-    let nearest: { stop: StopModel; distance: number } | null = null;
-    for (const m of measured) if (nearest === null || m.distance < nearest.distance) nearest = m;
-    if (nearest === null || nearest.distance > MAX_MATCH_DISTANCE_M) return null;
-    let second = Infinity;
-    for (const m of measured) {
-      if (m.stop.name !== nearest.stop.name && m.distance < second) second = m.distance;
-    }
-    if (second <= MAX_MATCH_DISTANCE_M && second - nearest.distance < AMBIGUITY_MARGIN_M) {
-      return null;
-    }
-    return nearest.stop;
+    return matchByCoordinates(this._stops, latitude, longitude);
   }
 
   /** Matches `_lastPosition` again (held to the earliest allowed boarding stop). */
   _tryMatchFromCached(): void {
-    const fix = this._lastPosition;
-    const stop =
-      fix !== null && fix.accuracy <= GOOD_FIX_ACCURACY_M
-        ? this._matchByCoordinates(fix.latitude, fix.longitude)
-        : null;
+    const stop = matchFix(this._stops, this._lastPosition);
     if (stop === null) {
       this._tryGpsMatch();
       return;
@@ -831,12 +684,8 @@ export class IssueTicketState extends ChangeNotifier {
   _tryGpsMatch(): void {
     const name = this._gpsPlaceName;
     if (this._gpsVerified || name === null || name === '' || this._stops.length === 0) return;
-    const place = name.toLowerCase();
-    const stop = this._stops.find((s) => {
-      const stopName = s.name.toLowerCase();
-      return stopName.includes(place) || place.includes(stopName);
-    });
-    if (stop === undefined) return;
+    const stop = matchByPlaceName(this._stops, name);
+    if (stop === null) return;
     this._boardingStop = this._clampToMinBoarding(stop);
     this.changed();
   }
@@ -844,35 +693,37 @@ export class IssueTicketState extends ChangeNotifier {
   // -------------------------------------------------------------------------------------------
   // Issue and print
 
+  /** The selection priced as a ticket, or none while it is incomplete. */
+  private order(): TicketOrder | null {
+    const s = this.selection();
+    const { route, boarding, destination, fareType } = s;
+    if (route === null || boarding === null || destination === null || fareType === null) {
+      return null;
+    }
+    const adjusted = fareType !== 'luggage' && s.discount !== 0;
+    return {
+      route,
+      boarding,
+      destination,
+      fareType,
+      passengerType: FARE_TYPE_LABELS[fareType],
+      total: this.totalOf(s),
+      baseFare: adjusted ? this.baseFareOf(s) : null,
+      fareTypeText: this.fareTypeTextOf(s),
+      luggageNote: fareType === 'luggage' ? this._luggageDescription : null,
+    };
+  }
+
   /** "ISSUE & PRINT": opens the confirmation sheet; on PRINT runs `_issueAndPrint`. */
   async _confirmAndIssue(): Promise<void> {
     if (!this._canIssue) return;
     const shift = this.deps.shift.shift;
-    const trip = this.deps.trip.trip;
-    if (shift === null || trip === null) return;
-    const s = this.selection();
-    if (s.boarding === null || s.destination === null || s.fareType === null) return;
-    const total = this.totalOf(s);
-    const base = this.baseFareOf(s);
-    const adjusted = s.fareType !== 'luggage' && s.discount !== 0;
-    const [busName, serial] = await Promise.all([
-      PrinterService.getConfiguredBusName(),
-      SerialService.peekNext(),
-    ]);
+    if (shift === null || this.deps.trip.trip === null) return;
+    const order = this.order();
+    if (order === null) return;
+    const preview = await this.flow.previewOf(order, shift);
     if (!this.mounted) return;
-    const answer = await this.openPreview({
-      serial,
-      busName,
-      conductorName: this.deps.trip.currentConductor ?? shift.conductorName,
-      driverName: this.deps.trip.currentDriver ?? shift.driverName,
-      boardingStop: s.boarding.name,
-      destinationStop: s.destination.name,
-      passengerType: FARE_TYPE_LABELS[s.fareType],
-      total,
-      baseFare: adjusted ? base : null,
-      luggageNote: s.fareType === 'luggage' ? this._luggageDescription : null,
-      time: LocalDateTime.now(),
-    });
+    const answer = await this.openPreview(preview);
     if (answer === true && this.mounted) await this._issueAndPrint();
   }
 
@@ -899,8 +750,8 @@ export class IssueTicketState extends ChangeNotifier {
   }
 
   /**
-   * PRINT: serial, record, ledger, totals, passenger count, print, direct upload (not waited
-   * for), banner, clear. A failure shows "Error: " and its text; the button is usable again.
+   * PRINT: the issue flow, then the banner and a cleared selection. A failure shows "Error: "
+   * and its text; the button is usable again.
    */
   async _issueAndPrint(): Promise<void> {
     if (!this._canIssue) return;
@@ -912,77 +763,17 @@ export class IssueTicketState extends ChangeNotifier {
       this.deps.snackBar.showError(NO_TRIP_MESSAGE, NO_SHIFT_OR_TRIP_MESSAGE_MS);
       return;
     }
-    const s = this.selection();
-    const { route, boarding, destination, fareType } = s;
-    if (fareType === null || boarding === null || destination === null || route === null) return;
+    const order = this.order();
+    if (order === null) return;
     this._issuing = true;
     this.changed();
     try {
-      const serial = await SerialService.nextSerial();
-      const total = this.totalOf(s);
-      const base = this.baseFareOf(s);
-      const label = FARE_TYPE_LABELS[fareType];
-      const note =
-        fareType === 'luggage' && this._luggageDescription !== '' ? this._luggageDescription : null;
-      const adjusted = fareType !== 'luggage' && s.discount !== 0;
-      const fareTypeText = this.fareTypeTextOf(s);
-      // Held across the waits above: the shift or trip may have gone meanwhile.
-      const shift = this.deps.shift.shift;
-      const trip = this.deps.trip.trip;
-      const ticket = new TicketModel({
-        local_id: platform().random.uuidV4(),
-        server_id: null,
-        route_id: LocalData.serverRouteId(route.id) ?? 0,
-        shift_id: shift?.id ?? null,
-        trip_id: trip?.id ?? null,
-        boarding_stop: boarding.name,
-        alighting_stop: destination.name,
-        adult_count: fareType === 'adult' ? 1 : 0,
-        child_count: fareType === 'child' ? 1 : 0,
-        adult_fare: fareType === 'child' ? 0 : total,
-        child_fare: fareType === 'child' ? total : 0,
-        total_amount: total,
-        issued_at: LocalDateTime.now(),
-        is_synced: false,
-        is_cancelled: false,
-        fare_type: fareTypeText,
-        ticket_number: serial,
-        description: note,
-        shift_local_id: shift?.localId ?? null,
-        trip_local_id: trip?.localId ?? null,
-      });
-      await this.deps.tickets.addTicket(ticket);
-      this.deps.shift.updateTotals({ addTicket: total });
-      this.deps.trip.incrementPassengerCount();
-      const heldShift = this.deps.shift.shift;
-      await PrinterService.printTicket({
-        conductorName: this.deps.trip.currentConductor ?? heldShift?.conductorName ?? null,
-        description: ticket.description,
-        driverName: this.deps.trip.currentDriver ?? heldShift?.driverName ?? null,
-        fareTypeLabel: label,
-        fromStop: boarding.name,
-        issuedAt: ticket.issued_at,
-        amount: total,
-        baseFare: adjusted ? base : null,
-        ticketNumber: serial,
-        toStop: destination.name,
-      });
-      const upload = this._uploadTicket(ticket);
-      this.uploads.add(upload);
-      void upload.finally(() => this.uploads.delete(upload));
+      const ticket = await this.flow.issue(order);
       if (this.mounted) {
         void this._loadNextTicket();
-        this._toastMessage = `${serial}  ${boarding.name} \u2192 ${destination.name}`;
-        this._showToast = true;
-        if (this.toastTimer !== null) clearTimeout(this.toastTimer);
-        this.toastTimer = setTimeout(() => {
-          this.toastTimer = null;
-          if (!this.mounted) return;
-          this._showToast = false;
-          this.changed();
-        }, TOAST_MS);
-      }
-      if (this.mounted) {
+        this.showToast(
+          `${ticket.ticket_number}  ${order.boarding.name} \u2192 ${order.destination.name}`,
+        );
         this._destinationStop = null;
         this._fareType = null;
         this._discount = 0;
@@ -999,32 +790,20 @@ export class IssueTicketState extends ChangeNotifier {
     }
   }
 
-  /** Resolves once the direct uploads started so far have finished; they outlive the screen. */
-  async _uploadsSettled(): Promise<void> {
-    while (this.uploads.size > 0) await Promise.allSettled([...this.uploads]);
+  private showToast(message: string): void {
+    this._toastMessage = message;
+    this._showToast = true;
+    if (this.toastTimer !== null) clearTimeout(this.toastTimer);
+    this.toastTimer = setTimeout(() => {
+      this.toastTimer = null;
+      if (!this.mounted) return;
+      this._showToast = false;
+      this.changed();
+    }, TOAST_MS);
   }
 
-  /**
-   * The direct upload, with the shift and trip ids as they are now. It marks the ticket synced
-   * only when the back office got both ids: a ticket stored there without them is sent again by
-   * the next sync run, which knows them by then. Failures are left to that run.
-   */
-  async _uploadTicket(ticket: TicketModel): Promise<void> {
-    const payload = ticket.toSyncPayload();
-    const shiftId = this.deps.shift.shift?.id ?? null;
-    const tripId = this.deps.trip.trip?.id ?? null;
-    if (shiftId !== null) payload.shift_id = shiftId;
-    if (tripId !== null && tripId > 0) payload.trip_id = tripId;
-    try {
-      const answer = await ApiService.post('/api/tickets', payload);
-      const id =
-        typeof answer === 'object' && answer !== null && !Array.isArray(answer)
-          ? asInt((answer as Record<string, unknown>).id)
-          : null;
-      if (id === null || !('shift_id' in payload) || !('trip_id' in payload)) return;
-      await this.deps.tickets.markTicketSynced(ticket.local_id, id);
-    } catch {
-      // Unsynced in the database: the next sync run sends it.
-    }
+  /** Resolves once the direct uploads started so far have finished; they outlive the screen. */
+  _uploadsSettled(): Promise<void> {
+    return this.flow.uploadsSettled();
   }
 }

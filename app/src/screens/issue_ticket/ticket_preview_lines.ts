@@ -1,6 +1,6 @@
 import { hhmm, shortDate } from '../../services/printing/print_format';
 import { fixed2, money } from '../../util/numbers';
-import type { TicketPreview } from './issue_ticket_state';
+import type { TicketPreview } from './issue_flow';
 
 /**
  * One line of the confirmation card; `large` lines are the amount paid, `small` ones print in

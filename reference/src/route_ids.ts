@@ -24,3 +24,11 @@ const SERVER_ROUTE_IDS: ReadonlyMap<number, number> = new Map([
 export function serverRouteId(routeId: number): number | null {
   return SERVER_ROUTE_IDS.get(canonicalRouteId(routeId)) ?? null;
 }
+
+/** The fare matrix key ("1", "3", ...) of a back-office route id, or null for one it lacks. */
+export function fareRouteKey(serverId: number): string | null {
+  for (const [canonical, server] of SERVER_ROUTE_IDS) {
+    if (server === serverId) return String(canonical);
+  }
+  return null;
+}
