@@ -12,30 +12,34 @@ export const READ_DAY = '2024-07-01T12:00:00.000000';
 export const INSERT_AT = '2025-01-01T08:00:00.000000';
 
 /**
- * Fills the tickets and expenses tables in two statements: a year of a busy bus up to and with
- * `lastDay`, every five minutes from 06:00 and each day under its own shift. Everything is synced
+ * Fills the tickets and expenses tables in two statements: a year of a busy bus (or `size`) up
+ * to and with `lastDay`, every five minutes from 06:00 and each day under its own shift. Everything is synced
  * but the last day's records.
  */
-export function yearSeedSql(lastDay: string, conductorId: number): string[] {
-  const day = (i: string) => `date('${lastDay}', '-' || (${i} % ${YEAR.days}) || ' days')`;
+export function yearSeedSql(
+  lastDay: string,
+  conductorId: number,
+  size: { days: number; tickets: number; expenses: number } = YEAR,
+): string[] {
+  const day = (i: string) => `date('${lastDay}', '-' || (${i} % ${size.days}) || ' days')`;
   return [
     `INSERT INTO tickets (local_id, route_id, shift_id, trip_id, conductor_id, boarding_stop,
       alighting_stop, adult_count, adult_fare, total_amount, issued_at, is_synced, fare_type,
       ticket_number, shift_local_id, trip_local_id)
-    WITH RECURSIVE n(i) AS (SELECT 0 UNION ALL SELECT i + 1 FROM n WHERE i < ${YEAR.tickets - 1})
-    SELECT 'bench-' || i, 1, 1000 + i % ${YEAR.days}, 2000 + i % ${YEAR.days}, ${conductorId},
+    WITH RECURSIVE n(i) AS (SELECT 0 UNION ALL SELECT i + 1 FROM n WHERE i < ${size.tickets - 1})
+    SELECT 'bench-' || i, 1, 1000 + i % ${size.days}, 2000 + i % ${size.days}, ${conductorId},
       'Mbare', 'Mazowe', 1, 2.5, 2.5,
-      printf('%sT%02d:%02d:%02d.000000', ${day('i')}, 6 + (i / ${YEAR.days}) * 5 / 60,
-        (i / ${YEAR.days}) * 5 % 60, i % 60),
-      i % ${YEAR.days} != 0, 'adult', printf('AB12-%06d', i),
+      printf('%sT%02d:%02d:%02d.000000', ${day('i')}, 6 + (i / ${size.days}) * 5 / 60,
+        (i / ${size.days}) * 5 % 60, i % 60),
+      i % ${size.days} != 0, 'adult', printf('AB12-%06d', i),
       'shift-' || ${day('i')}, 'trip-' || ${day('i')}
     FROM n`,
     `INSERT INTO expenses (local_id, shift_id, conductor_id, category, amount, incurred_at,
       is_synced, shift_local_id)
-    WITH RECURSIVE n(i) AS (SELECT 0 UNION ALL SELECT i + 1 FROM n WHERE i < ${YEAR.expenses - 1})
-    SELECT 'bench-expense-' || i, 1000 + i % ${YEAR.days}, ${conductorId}, 'toll', 1.5,
-      printf('%sT%02d:15:00.000000', ${day('i')}, 9 + i / ${YEAR.days}),
-      i % ${YEAR.days} != 0, 'shift-' || ${day('i')}
+    WITH RECURSIVE n(i) AS (SELECT 0 UNION ALL SELECT i + 1 FROM n WHERE i < ${size.expenses - 1})
+    SELECT 'bench-expense-' || i, 1000 + i % ${size.days}, ${conductorId}, 'toll', 1.5,
+      printf('%sT%02d:15:00.000000', ${day('i')}, 9 + i / ${size.days}),
+      i % ${size.days} != 0, 'shift-' || ${day('i')}
     FROM n`,
   ];
 }

@@ -20,7 +20,13 @@ export function chromiumPath(): string {
   throw new Error('no Chromium found: install chromium or set CHROMIUM_PATH');
 }
 
-function launchArgs(): string[] {
+/** What a test may change in the browser it launches. */
+export interface BrowserOptions {
+  /** A browser without the origin private file system: the app keeps its files in IndexedDB. */
+  noOpfs?: boolean;
+}
+
+function launchArgs(options: BrowserOptions): string[] {
   const args = [
     '--disable-gpu',
     '--disable-quic',
@@ -31,26 +37,27 @@ function launchArgs(): string[] {
   ];
   // Chromium refuses its sandbox as root.
   if (process.getuid?.() === 0) args.push('--no-sandbox');
+  if (options.noOpfs) args.push('--disable-blink-features=FileSystemAccessOriginPrivate');
   return args;
 }
 
 /** A browser profile on disk that outlives one browser run. */
 export interface Profile {
   dir: string;
-  /** Starts Chromium on this profile (headless). */
-  launch(): Promise<BrowserContext>;
+  /** Starts Chromium on this profile (headless), as the profile's options say unless told. */
+  launch(options?: BrowserOptions): Promise<BrowserContext>;
   remove(): Promise<void>;
 }
 
-export async function newProfile(): Promise<Profile> {
+export async function newProfile(options: BrowserOptions = {}): Promise<Profile> {
   const dir = await mkdtemp(join(tmpdir(), 'kavro-chromium-'));
   return {
     dir,
-    launch: () =>
+    launch: (override) =>
       chromium.launchPersistentContext(dir, {
         executablePath: chromiumPath(),
         headless: true,
-        args: launchArgs(),
+        args: launchArgs(override ?? options),
         viewport: { width: 412, height: 915 },
       }),
     remove: () => rm(dir, { recursive: true, force: true }),

@@ -6,14 +6,13 @@ import type { BackOffice } from '../../backoffice/src/server';
 import '../harness/harness_api';
 import { LAST_DAY, yearSeedSql } from '../bench/bench_plan';
 import { signIn } from '../support/back_office_client';
-import { killChromium, newProfile, type Profile } from '../support/chromium';
+import { killChromium, newProfile, type BrowserOptions, type Profile } from '../support/chromium';
 import { openHarness, type HarnessOptions } from '../support/harness';
 import { PeriodicSyncDriver } from '../support/periodic_sync';
 import { ensureHarnessBuilt, HARNESS_DIST, serveSite } from '../support/sites';
 import { waitUntil } from '../support/wait';
 
 const script = (name: string) => fileURLToPath(new URL(`../support/${name}`, import.meta.url));
-const NO_OPFS: HarnessOptions = { dedicatedWorkerScripts: [script('no_opfs.js')] };
 const INDEXES = [
   'expenses_by_incurred_at',
   'expenses_unsynced',
@@ -35,8 +34,9 @@ async function onProfile<T>(
   profile: Profile,
   options: HarnessOptions,
   body: (page: Page) => Promise<T>,
+  browser?: BrowserOptions,
 ): Promise<T> {
-  const context = await profile.launch();
+  const context = await profile.launch(browser);
   try {
     return await body(await openHarness(context, site.url, options));
   } finally {
@@ -48,22 +48,27 @@ describe('a database kept in IndexedDB moves into OPFS once, every row kept', ()
   test('even when the browser is killed while it moves', async () => {
     const profile = await newProfile();
     try {
-      const before = await onProfile(profile, { ...NO_OPFS, worker: false }, async (page) => {
-        for (const sql of [
-          ...yearSeedSql(LAST_DAY, 17),
-          "INSERT INTO receipt_photos VALUES ('bench-expense-7', x'00ff10ee')",
-        ]) {
-          await page.evaluate((s) => window.bench.runSql(s), sql);
-        }
-        assert.deepEqual(await page.evaluate(() => window.harness.storesHolding()), {
-          opfs: false,
-          indexedDb: true,
-        });
-        return page.evaluate(() => window.harness.storedRows());
-      });
+      const before = await onProfile(
+        profile,
+        { worker: false },
+        async (page) => {
+          for (const sql of [
+            ...yearSeedSql(LAST_DAY, 17, { days: 60, tickets: 6000, expenses: 300 }),
+            "INSERT INTO receipt_photos VALUES ('bench-expense-7', x'00ff10ee')",
+          ]) {
+            await page.evaluate((s) => window.bench.runSql(s), sql);
+          }
+          assert.deepEqual(await page.evaluate(() => window.harness.storesHolding()), {
+            opfs: false,
+            indexedDb: true,
+          });
+          return page.evaluate(() => window.harness.storedRows());
+        },
+        { noOpfs: true },
+      );
 
       // Cut short at different points of the move: each next start finds the rows whole.
-      for (const afterMs of [150, 700]) {
+      for (const afterMs of [60, 250]) {
         const context = await profile.launch();
         const closed = new Promise((resolve) => context.once('close', resolve));
         const page = await openHarness(context, site.url, { worker: false });
@@ -92,9 +97,9 @@ describe('a database kept in IndexedDB moves into OPFS once, every row kept', ()
   });
 
   test('where the browser has no OPFS, the database stays in IndexedDB', async () => {
-    const profile = await newProfile();
+    const profile = await newProfile({ noOpfs: true });
     try {
-      await onProfile(profile, { ...NO_OPFS, worker: false }, async (page) => {
+      await onProfile(profile, { worker: false }, async (page) => {
         const id = await page.evaluate(() => window.harness.insertTicket({}));
         assert.deepEqual(await page.evaluate(() => window.harness.ticketIds()), [id]);
         assert.deepEqual(await page.evaluate(() => window.harness.storesHolding()), {
@@ -125,24 +130,26 @@ describe('the service worker writes through the page’s SQLite worker', () => {
         if (kind === 'stored') answered.push(id);
       });
       // Two writers at once, each logging a write once it was answered, until the kill.
+      // Sent as text: nothing the test's compiler adds to a function reaches the page.
       void page
-        .evaluate(async () => {
-          const h = window.harness;
-          const write = async (side: string, store: (id: string) => Promise<unknown>) => {
-            for (let i = 0; ; i++) {
-              const id = `${side}-${i}`;
-              await store(id);
-              console.log(`stored ${id}`);
-            }
-          };
-          await Promise.all([
-            write('page', (id) => h.insertTicket({ local_id: id })),
-            write('worker', async (id) => {
-              const answer = await h.worker({ op: 'insertTicket', ticket: { local_id: id } });
-              if (!answer.ok) throw new Error(answer.error);
-            }),
-          ]);
-        })
+        .evaluate(
+          `(async () => {
+            const h = window.harness;
+            const write = async (side, store) => {
+              for (let i = 0; ; i++) {
+                await store(side + '-' + i);
+                console.log('stored ' + side + '-' + i);
+              }
+            };
+            await Promise.all([
+              write('page', (id) => h.insertTicket({ local_id: id })),
+              write('worker', async (id) => {
+                const answer = await h.worker({ op: 'insertTicket', ticket: { local_id: id } });
+                if (!answer.ok) throw new Error(answer.error);
+              }),
+            ]);
+          })()`,
+        )
         .catch(() => undefined);
       await waitUntil(
         async () =>
@@ -172,22 +179,26 @@ describe('the service worker writes through the page’s SQLite worker', () => {
     }
   });
 
-  const cases: Array<{ store: string; options: HarnessOptions; synced: number }> = [
+  const cases: Array<{
+    store: string;
+    options: HarnessOptions;
+    browser: BrowserOptions;
+    synced: number;
+  }> = [
     // The file is the page's worker's alone: nothing runs, the page's syncs carry on.
-    { store: 'OPFS', options: {}, synced: 0 },
+    { store: 'OPFS', options: {}, browser: {}, synced: 0 },
     // The old path: the service worker opens the IndexedDB file itself, on the default build
     // of SQLite, which the page's worker wrote on the Asyncify build.
     {
       store: 'IndexedDB',
-      options: {
-        dedicatedWorkerScripts: [script('no_opfs.js'), script('no_promise_integration.js')],
-      },
+      options: { dedicatedWorkerScripts: [script('no_promise_integration.js')] },
+      browser: { noOpfs: true },
       synced: 1,
     },
   ];
-  for (const { store, options, synced } of cases) {
+  for (const { store, options, browser, synced } of cases) {
     test(`with no page open, the background task on a database in ${store}`, async () => {
-      const profile = await newProfile();
+      const profile = await newProfile(browser);
       try {
         const context = await profile.launch();
         try {

@@ -167,10 +167,11 @@ describe('stored data outlives the page and the browser', () => {
 
 describe('a page on the Asyncify build of SQLite, in a browser without OPFS', () => {
   const script = (name: string) => fileURLToPath(new URL(`../support/${name}`, import.meta.url));
-  const h = useHarnessPage({
-    initScripts: [script('no_promise_integration.js')],
-    dedicatedWorkerScripts: [script('no_promise_integration.js'), script('no_opfs.js')],
-  });
+  const noPromiseIntegration = script('no_promise_integration.js');
+  const h = useHarnessPage(
+    { initScripts: [noPromiseIntegration], dedicatedWorkerScripts: [noPromiseIntegration] },
+    { noOpfs: true },
+  );
 
   test('shares its database with the service worker', async () => {
     assert.equal(await h.page.evaluate(() => 'Suspending' in WebAssembly), false);
