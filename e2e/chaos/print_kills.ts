@@ -46,7 +46,7 @@ async function issueAndKill(profile: Profile, url: string): Promise<void> {
 
 const site = await serveAppWithHarness();
 const profile = await newProfile();
-let held = -1;
+let held: number | undefined;
 try {
   const { context, page } = await openApp(profile, site.url);
   await signIn(page);
@@ -69,5 +69,5 @@ try {
   await profile.remove();
   await site.close();
 }
-console.log(`kills=${KILLS} lost=${KILLS - held}`);
+console.log(`kills=${KILLS} lost=${KILLS - (held ?? 0)}`);
 process.exit(held === KILLS ? 0 : 1);

@@ -383,7 +383,7 @@ describe('reads', () => {
       '2024-12-31T22:00:00',
       '2025-01-01T00:00:00',
     ];
-    for (const [i, text] of texts.entries()) {
+    for (const i of texts.keys()) {
       await DatabaseService.insertTicket(ticket({ local_id: `t${i}`, is_synced: i % 3 === 0 }), 17);
       await DatabaseService.insertExpense(expense({ local_id: `e${i}` }), i % 2 ? 17 : 5);
     }
