@@ -1,10 +1,16 @@
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { randomUUID } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer as createHttpServer, type Server } from 'node:http';
+import { createServer as createHttpsServer } from 'node:https';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { demoFareCatalogue } from '@kavro/reference';
 import Fastify from 'fastify';
 import type { AppContext } from './app_context';
-import { InspectorPinTable } from './auth/inspector_pins';
+import { AccountAdmin } from './admin/account_admin';
+import { FareAdmin } from './admin/fare_admin';
+import { FleetAdmin } from './admin/fleet_admin';
+import { PinAdmin } from './admin/pin_admin';
 import { SignInLimiter } from './auth/sign_in_limiter';
 import { resolveTokenSecret } from './auth/token_secret';
 import { TokenService } from './auth/tokens';
@@ -12,12 +18,18 @@ import { DEMO_INSPECTOR_PINS, DEMO_PASSWORD } from './demo_settings';
 import { registerAuthentication } from './http/authenticate';
 import { limitConnections } from './http/connection_limits';
 import { clientErrorHandler, frameworkErrors, registerErrorHandler } from './http/error_handler';
+import { startHttpsRedirect } from './http/https_redirect';
 import { registerJsonBody } from './http/json_body';
+import { registerRequestLog } from './http/request_log';
 import { createStaticHandler } from './http/static_files';
+import type { TlsPair } from './http/tls_pair';
+import { SILENT_LOG, type Log } from './logging/log';
 import { ReceiptPhotoStore } from './records/receipt_photos';
 import { RecordIngest } from './records/record_ingest';
+import { registerAdminRoutes } from './routes/admin_routes';
 import { registerAuthRoutes } from './routes/auth_routes';
 import { registerDeviceRoutes } from './routes/device_routes';
+import { registerHealthRoutes } from './routes/health_routes';
 import { registerRecordRoutes } from './routes/record_routes';
 import { registerReferenceRoutes } from './routes/reference_routes';
 import { registerReportRoutes } from './routes/report_routes';
@@ -26,8 +38,15 @@ import { registerSupervisorRoutes } from './routes/supervisor_routes';
 import { registerSyncRoutes } from './routes/sync_routes';
 import { registerTripRoutes } from './routes/trip_routes';
 import { seedDemoData } from './seed/demo_seed';
-import { openDatabase } from './storage/database';
+import { SettingError } from './setting_error';
+import { AccountStore } from './storage/account_store';
+import { AuditStore } from './storage/audit_store';
+import { DATABASE_FILE, openDatabase } from './storage/database';
+import { ownerOnlyDatabaseFiles, ownerOnlyFolder } from './storage/owner_only';
 import { DeviceStore } from './storage/device_store';
+import { FareStore } from './storage/fare_store';
+import { FleetStore } from './storage/fleet_store';
+import { PinStore } from './storage/pin_store';
 import { RecordStore } from './storage/record_store';
 import { ReferenceStore } from './storage/reference_store';
 import { ReportStore } from './storage/report_store';
@@ -52,8 +71,12 @@ export interface BackOfficeOptions {
   tokenSecret?: string;
   /** Default 30 days. */
   tokenLifetimeSeconds?: number;
-  /** The installation's 25 four-digit inspector PINs. Default: the demo table. */
-  inspectorPins?: readonly string[];
+  /**
+   * The installation's 25 four-digit inspector PINs, written when the database holds no table
+   * yet (one set by an administrator stays). Default: the demo table. null: none given, so the
+   * database must hold a table already.
+   */
+  inspectorPins?: readonly string[] | null;
   /** Folder of the built app to serve beside the API. */
   staticDir?: string;
   /**
@@ -70,10 +93,24 @@ export interface BackOfficeOptions {
   maxConnectionsPerAddress?: number;
   /** Milliseconds since the epoch. Default Date.now. */
   now?: () => number;
+  /** Certificate and key: the server answers HTTPS instead of HTTP. */
+  tls?: TlsPair;
+  /** With `tls`, a plain HTTP port that redirects every request to the HTTPS one. */
+  httpRedirectPort?: number;
+  /** Proxy addresses or ranges whose X-Forwarded-For and X-Forwarded-Proto are believed. */
+  trustProxy?: string[];
+  /** Request lines and server faults. Default: nothing is logged. */
+  log?: Log;
 }
 
 export interface BackOffice {
   url: string;
+  /** Active admin accounts when the server started. */
+  administrators: number;
+  /**
+   * Stops taking connections, lets the requests under way finish for up to 10 seconds (then
+   * drops their connections), and closes the database.
+   */
   close(): Promise<void>;
 }
 
@@ -85,25 +122,42 @@ export const DEFAULT_REQUEST_TIMEOUT_MS = 120_000;
 /** A depot's handsets behind one address, each with a few connections. */
 export const DEFAULT_MAX_CONNECTIONS_PER_ADDRESS = 128;
 const SUPERVISOR_PAGE = '/supervisor';
+const STOP_GRACE_MS = 10_000;
+
+/** Fills an empty PIN table; without a table given, the database must hold one already. */
+async function fillPinTable(pins: PinStore, given: readonly string[] | null | undefined) {
+  if (given !== null) return pins.fillIfEmpty(given ?? DEMO_INSPECTOR_PINS);
+  if (!(await pins.hasTable())) {
+    throw new SettingError(
+      'INSPECTOR_PINS',
+      "required with DEMO_DATA=0 while the database holds no PIN table: the installation's 25 four-digit PINs, comma-separated",
+    );
+  }
+}
 
 export async function startBackOffice(options: BackOfficeOptions = {}): Promise<BackOffice> {
   const clock = options.now ?? Date.now;
   const temporaryDir = options.dataDir === undefined;
   const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), 'kavro-backoffice-'));
-  mkdirSync(dataDir, { recursive: true });
+  ownerOnlyFolder(dataDir);
+  const log = options.log ?? SILENT_LOG;
 
+  let redirect: Server | null = null;
   const removeTemporaryDir = () => {
     if (temporaryDir) rmSync(dataDir, { recursive: true, force: true });
   };
-  const db = await openDatabase(
-    options.databaseUrl !== undefined
-      ? { url: options.databaseUrl }
-      : { path: options.databasePath ?? join(dataDir, 'backoffice.db') },
-  ).catch((e: unknown) => {
+  const openTarget = async () => {
+    if (options.databaseUrl !== undefined) return openDatabase({ url: options.databaseUrl });
+    const path = options.databasePath ?? join(dataDir, DATABASE_FILE);
+    ownerOnlyDatabaseFiles(path);
+    return openDatabase({ path });
+  };
+  const db = await openTarget().catch((e: unknown) => {
     removeTemporaryDir();
     throw e;
   });
   const cleanUp = async () => {
+    redirect?.closeAllConnections();
     await db.close();
     removeTemporaryDir();
   };
@@ -115,6 +169,10 @@ export async function startBackOffice(options: BackOfficeOptions = {}): Promise<
     const trips = new TripStore(db);
     const records = new RecordStore(db);
     const receipts = new ReceiptPhotoStore(dataDir);
+    const accounts = new AccountStore(db);
+    const audit = new AuditStore(db);
+    const pins = new PinStore(db);
+    const fares = new FareStore(db);
     const ctx: AppContext = {
       db,
       clock,
@@ -132,31 +190,54 @@ export async function startBackOffice(options: BackOfficeOptions = {}): Promise<
         clock,
       ),
       signIns: new SignInLimiter(clock),
-      pins: new InspectorPinTable(options.inspectorPins ?? DEMO_INSPECTOR_PINS),
+      pins,
+      audit,
+      admin: {
+        accounts: new AccountAdmin({ db, users, accounts, audit, clock }),
+        fleet: new FleetAdmin({ db, fleet: new FleetStore(db), audit, clock }),
+        fares: new FareAdmin({ db, fares, audit, clock }),
+        pins: new PinAdmin({ db, pins, audit, clock }),
+      },
     };
 
-    await reference.installFaresIfEmpty(demoFareCatalogue());
+    await fares.installIfEmpty(demoFareCatalogue());
+    await fillPinTable(pins, options.inspectorPins);
     if (options.seed) {
       const password = options.seed === true ? DEMO_PASSWORD : options.seed.password;
-      await seedDemoData(users, reference, password);
+      await seedDemoData(db, users, accounts, reference, password);
     }
 
-    // Closing ends every connection, kept-alive ones too: a browser's idle connection would
-    // otherwise hold the close for a minute.
+    const tls = options.tls;
+    // Closing ends idle connections at once (a browser's kept-alive one would otherwise hold
+    // the close for a minute) and lets those with a request under way finish it.
     const app = Fastify({
       logger: false,
       bodyLimit: DEFAULT_BODY_LIMIT,
-      forceCloseConnections: true,
+      forceCloseConnections: 'idle',
+      genReqId: () => randomUUID(),
+      trustProxy: options.trustProxy ?? false,
       frameworkErrors,
       clientErrorHandler,
+      // The routes are typed for an HTTP server; an HTTPS one serves them the same way.
+      serverFactory: (handler) =>
+        tls === undefined
+          ? createHttpServer(handler)
+          : (createHttpsServer(tls, handler) as unknown as Server),
     });
     limitConnections(app.server, {
       requestTimeoutMs: options.requestTimeoutMs ?? DEFAULT_REQUEST_TIMEOUT_MS,
       maxConnectionsPerAddress:
         options.maxConnectionsPerAddress ?? DEFAULT_MAX_CONNECTIONS_PER_ADDRESS,
     });
-    registerErrorHandler(app);
+    let stopping = false;
+    // A connection whose request was under way at the stop closes once it is answered.
+    app.addHook('onSend', async (_request, reply) => {
+      if (stopping) reply.header('connection', 'close');
+    });
+    registerRequestLog(app, log);
+    registerErrorHandler(app, log);
     registerJsonBody(app);
+    registerHealthRoutes(app, ctx);
     registerAuthentication(app, ctx);
     registerAuthRoutes(app, ctx);
     registerShiftRoutes(app, ctx);
@@ -167,6 +248,7 @@ export async function startBackOffice(options: BackOfficeOptions = {}): Promise<
     registerReferenceRoutes(app, ctx);
     registerReportRoutes(app, ctx);
     registerSupervisorRoutes(app, ctx, receipts);
+    registerAdminRoutes(app, ctx);
 
     const installation = options.installation;
     if (installation !== undefined) {
@@ -202,14 +284,32 @@ export async function startBackOffice(options: BackOfficeOptions = {}): Promise<
     const urlHost =
       host === '0.0.0.0' || host === '::' ? 'localhost' : host.includes(':') ? `[${host}]` : host;
 
-    let closed = false;
+    if (tls !== undefined && options.httpRedirectPort !== undefined && port !== undefined) {
+      redirect = await startHttpsRedirect(host, options.httpRedirectPort, port).catch(
+        async (e: unknown) => {
+          await app.close();
+          throw e;
+        },
+      );
+    }
+
+    let closing: Promise<void> | null = null;
     return {
-      url: `http://${urlHost}:${port}`,
-      async close() {
-        if (closed) return;
-        closed = true;
-        await app.close();
-        await cleanUp();
+      url: `${tls === undefined ? 'http' : 'https'}://${urlHost}:${port}`,
+      administrators: await accounts.countActiveAdmins(),
+      close() {
+        closing ??= (async () => {
+          stopping = true;
+          redirect?.close();
+          const force = setTimeout(() => app.server.closeAllConnections(), STOP_GRACE_MS);
+          try {
+            await app.close();
+          } finally {
+            clearTimeout(force);
+            await cleanUp();
+          }
+        })();
+        return closing;
       },
     };
   } catch (e) {

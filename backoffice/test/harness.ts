@@ -3,11 +3,8 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { request as httpRequest } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import Database from 'better-sqlite3';
-import pg from 'pg';
 import { startBackOffice, type BackOfficeOptions } from '../src/server';
-import { PG_TYPES } from '../src/storage/database';
-import { testDatabase } from './test_database';
+import { queryDatabase, testDatabase } from './test_database';
 
 export const TEST_PASSWORD = `pw-${randomUUID()}`;
 
@@ -140,34 +137,14 @@ export async function startTestBackOffice(
       return answer.body.token as string;
     },
     async query<T>(sql: string, ...params: unknown[]) {
-      if (databaseUrl !== undefined) return queryPostgres<T>(databaseUrl, sql, params);
-      const db = new Database(databasePath, { readonly: true });
-      try {
-        return db.prepare(sql).all(...params) as T[];
-      } finally {
-        db.close();
-      }
+      const target = databaseUrl === undefined ? { path: databasePath } : { url: databaseUrl };
+      return queryDatabase<T>(target, sql, ...params);
     },
     async close() {
       await server.close();
       if (ownDataDir) rmSync(dataDir, { recursive: true, force: true });
     },
   };
-}
-
-async function queryPostgres<T>(url: string, sql: string, params: unknown[]): Promise<T[]> {
-  const client = new pg.Client({ connectionString: url, types: PG_TYPES });
-  await client.connect();
-  try {
-    let n = 0;
-    const { rows } = await client.query(
-      sql.replace(/\?/g, () => `$${++n}`),
-      params,
-    );
-    return rows as T[];
-  } finally {
-    await client.end();
-  }
 }
 
 // Fixture builders: the bodies the app sends, with sensible defaults.

@@ -34,6 +34,8 @@ test('the start command runs on a fresh data folder, prints its address and the 
     expect(((await table.json()) as { pins: string[] }).pins).toEqual(PINS);
   } finally {
     expect(await started.stop()).toBe(0);
+    // The demo's log: a short line per request, for a person.
+    expect(started.output()).toMatch(/^\d\d:\d\d:\d\d POST \/api\/auth\/login 200 [\d.]+ ms$/m);
     rmSync(join(dataDir, '..'), { recursive: true, force: true });
   }
 });

@@ -1,7 +1,68 @@
 import { spawn } from 'node:child_process';
+import { request as httpRequest } from 'node:http';
+import { request as httpsRequest } from 'node:https';
 import { fileURLToPath } from 'node:url';
 
 const backofficeDir = fileURLToPath(new URL('..', import.meta.url));
+
+/** Runs one of the back office's commands (`src/<script>.ts`) to its end. */
+export function runCommand(
+  script: string,
+  env: Record<string, string>,
+  args: string[] = [],
+): Promise<{ code: number | null; stdout: string; stderr: string }> {
+  const child = spawn(process.execPath, ['--import', 'tsx', `src/${script}.ts`, ...args], {
+    cwd: backofficeDir,
+    env: { ...process.env, ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let stdout = '';
+  let stderr = '';
+  child.stdout.on('data', (chunk: Buffer) => (stdout += chunk.toString()));
+  child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
+  return new Promise((resolve) => child.on('close', (code) => resolve({ code, stdout, stderr })));
+}
+
+export interface RawAnswer {
+  status: number;
+  headers: Record<string, string | string[] | undefined>;
+  body: string;
+}
+
+/**
+ * One request over HTTP or HTTPS, trusting the given certificate, with no redirect followed.
+ * `localAddress` sends it from another loopback address.
+ */
+export function send(
+  url: string,
+  options: {
+    method?: string;
+    headers?: Record<string, string>;
+    body?: string;
+    ca?: string;
+    localAddress?: string;
+  } = {},
+): Promise<RawAnswer> {
+  const request = url.startsWith('https:') ? httpsRequest : httpRequest;
+  return new Promise((resolve, reject) => {
+    const req = request(
+      url,
+      {
+        method: options.method ?? 'GET',
+        headers: options.headers,
+        ca: options.ca,
+        localAddress: options.localAddress,
+      },
+      (res) => {
+        let body = '';
+        res.on('data', (chunk: Buffer) => (body += chunk.toString()));
+        res.on('end', () => resolve({ status: res.statusCode!, headers: res.headers, body }));
+      },
+    );
+    req.on('error', reject);
+    req.end(options.body);
+  });
+}
 
 /**
  * Runs the start command (`npm start`'s server) in a process of its own until it has printed
@@ -19,8 +80,9 @@ export async function startCommand(env: Record<string, string>) {
   const url = await new Promise<string>((resolve, reject) => {
     const timer = setTimeout(() => reject(new Error(`no address printed:\n${output}`)), 20_000);
     child.stdout.on('data', () => {
-      const match = /listening on (http:\/\/\S+)/.exec(output);
-      if (match && output.includes('password')) {
+      // The last line of the start; in JSON its address ends at the quote.
+      const match = /listening on (https?:\/\/[^\s"]+)/.exec(output);
+      if (match) {
         clearTimeout(timer);
         resolve(match[1]);
       }

@@ -241,9 +241,17 @@ test('ticket pages run through a shift once each, in id order', async () => {
   expect(seen).toEqual(tickets.map((t) => t.ticket_number));
 });
 
-test('the expense export keeps text as text: quotes, commas, line breaks and formulas', async () => {
+test('the expense export keeps text as text: quotes, separators, line breaks, formulas and reordering marks', async () => {
   const { token: conductor, shiftId } = await openShiftAndTrip(bo);
-  const texts = ['=HYPERLINK("http://x")', 'fuel, 20 l', 'two\nlines', '-5 refund', '@cmd'];
+  const texts = [
+    '=HYPERLINK("http://x")',
+    'fuel, 20 l',
+    'two\nlines',
+    '-5 refund',
+    '@cmd',
+    'oil; 2 l',
+    'gate \u202Eetalp\u202C \u2067x\u2069 \u200Fend',
+  ];
   await bo.request('POST', '/api/sync', {
     token: conductor,
     body: {
@@ -276,6 +284,8 @@ test('the expense export keeps text as text: quotes, commas, line breaks and for
     `2,"two\nlines",2025-03-01T05:02:00.000Z,2025-03-01T06:00:00.000Z,no`,
     `3,'-5 refund,2025-03-01T05:03:00.000Z,2025-03-01T06:00:00.000Z,no`,
     `4,'@cmd,2025-03-01T05:04:00.000Z,2025-03-01T06:00:00.000Z,no`,
+    `5,"oil; 2 l",2025-03-01T05:05:00.000Z,2025-03-01T06:00:00.000Z,no`,
+    `6,gate etalp x \u200Fend,2025-03-01T05:06:00.000Z,2025-03-01T06:00:00.000Z,no`,
   ]);
 });
 

@@ -1,5 +1,7 @@
 import { randomUUID } from 'node:crypto';
+import Database from 'better-sqlite3';
 import pg from 'pg';
+import { PG_TYPES, type DatabaseTarget } from '../src/storage/database';
 
 /** Set for the PostgreSQL pass of the tests: the throwaway cluster's URL. */
 export const TEST_POSTGRES_ENV = 'KAVRO_TEST_POSTGRES_URL';
@@ -30,4 +32,32 @@ export async function freshPostgresDatabase(clusterUrl: string): Promise<string>
 export async function testDatabase(): Promise<{ databaseUrl?: string }> {
   const cluster = testPostgresUrl();
   return cluster === undefined ? {} : { databaseUrl: await freshPostgresDatabase(cluster) };
+}
+
+/** Reads a back office's database behind its back, for checks the answers cannot show. */
+export async function queryDatabase<T>(
+  target: DatabaseTarget,
+  sql: string,
+  ...params: unknown[]
+): Promise<T[]> {
+  if ('path' in target) {
+    const db = new Database(target.path, { readonly: true });
+    try {
+      return db.prepare(sql).all(...params) as T[];
+    } finally {
+      db.close();
+    }
+  }
+  const client = new pg.Client({ connectionString: target.url, types: PG_TYPES });
+  await client.connect();
+  try {
+    let n = 0;
+    const { rows } = await client.query(
+      sql.replace(/\?/g, () => `$${++n}`),
+      params,
+    );
+    return rows as T[];
+  } finally {
+    await client.end();
+  }
 }

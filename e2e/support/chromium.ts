@@ -20,7 +20,10 @@ export function chromiumPath(): string {
   throw new Error('no Chromium found: install chromium or set CHROMIUM_PATH');
 }
 
-/** What a test may change in the browser it launches. */
+/** The switch that takes the origin private file system out of the browser. */
+export const NO_OPFS_SWITCH = '--disable-blink-features=FileSystemAccessOriginPrivate';
+
+/** What a test may change in the browsers of a profile. */
 export interface BrowserOptions {
   /** A browser without the origin private file system: the app keeps its files in IndexedDB. */
   noOpfs?: boolean;
@@ -37,15 +40,15 @@ function launchArgs(options: BrowserOptions): string[] {
   ];
   // Chromium refuses its sandbox as root.
   if (process.getuid?.() === 0) args.push('--no-sandbox');
-  if (options.noOpfs) args.push('--disable-blink-features=FileSystemAccessOriginPrivate');
+  if (options.noOpfs) args.push(NO_OPFS_SWITCH);
   return args;
 }
 
 /** A browser profile on disk that outlives one browser run. */
 export interface Profile {
   dir: string;
-  /** Starts Chromium on this profile (headless), as the profile's options say unless told. */
-  launch(options?: BrowserOptions): Promise<BrowserContext>;
+  /** Starts Chromium on this profile (headless), with any further command-line switches. */
+  launch(extraArgs?: string[]): Promise<BrowserContext>;
   remove(): Promise<void>;
 }
 
@@ -53,11 +56,11 @@ export async function newProfile(options: BrowserOptions = {}): Promise<Profile>
   const dir = await mkdtemp(join(tmpdir(), 'kavro-chromium-'));
   return {
     dir,
-    launch: (override) =>
+    launch: (extraArgs = []) =>
       chromium.launchPersistentContext(dir, {
         executablePath: chromiumPath(),
         headless: true,
-        args: launchArgs(override ?? options),
+        args: [...launchArgs(options), ...extraArgs],
         viewport: { width: 412, height: 915 },
       }),
     remove: () => rm(dir, { recursive: true, force: true }),

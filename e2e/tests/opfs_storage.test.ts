@@ -34,9 +34,9 @@ async function onProfile<T>(
   profile: Profile,
   options: HarnessOptions,
   body: (page: Page) => Promise<T>,
-  browser?: BrowserOptions,
+  extraArgs: string[] = [],
 ): Promise<T> {
-  const context = await profile.launch(browser);
+  const context = await profile.launch(extraArgs);
   try {
     return await body(await openHarness(context, site.url, options));
   } finally {
@@ -64,7 +64,7 @@ describe('a database kept in IndexedDB moves into OPFS once, every row kept', ()
           });
           return page.evaluate(() => window.harness.storedRows());
         },
-        { noOpfs: true },
+        [NO_OPFS_SWITCH],
       );
 
       // Cut short at different points of the move: each next start finds the rows whole.
@@ -82,7 +82,7 @@ describe('a database kept in IndexedDB moves into OPFS once, every row kept', ()
         assert.equal(await page.evaluate(() => window.harness.storedRows()), before);
         assert.equal(await page.evaluate(() => window.harness.integrityCheck()), 'ok');
         assert.deepEqual(await page.evaluate(() => window.harness.databaseShape()), {
-          version: 11,
+          version: 12,
           indexes: INDEXES,
         });
         await waitUntil(

@@ -65,3 +65,9 @@ export function readDateTime(row: Row, key: string): LocalDateTime {
     throw new RecordFormatError(key, v, 'ISO-8601 text');
   }
 }
+
+/** A missing column (a row from before the column was added) reads as null too. */
+export function readNullableDateTime(row: Row, key: string): LocalDateTime | null {
+  const v = row[key];
+  return v === null || v === undefined ? null : readDateTime(row, key);
+}

@@ -33,6 +33,7 @@ export interface ShiftFields {
 /** What `copyWith` may change; an absent or null member keeps the old value. */
 export interface ShiftChanges {
   id?: number | null;
+  conductorName?: string | null;
   busReg?: string | null;
   driverName?: string | null;
   loaderName?: string | null;
@@ -105,6 +106,7 @@ export class ShiftModel implements Readonly<ShiftFields> {
     return new ShiftModel({
       ...this.fields(),
       id: changes.id ?? this.id,
+      conductorName: changes.conductorName ?? this.conductorName,
       busReg: changes.busReg ?? this.busReg,
       driverName: changes.driverName ?? this.driverName,
       loaderName: changes.loaderName ?? this.loaderName,
@@ -124,7 +126,7 @@ export class ShiftModel implements Readonly<ShiftFields> {
       id: parseIntLenient(json.id),
       conductorId: readInt(json, 'conductor_id'),
       busId: readNullableInt(json, 'bus_id'),
-      conductorName: null,
+      conductorName: readNullableText(json, 'conductor_name'),
       busReg: readNullableText(json, 'bus_reg'),
       driverName: readNullableText(json, 'driver_name'),
       loaderName: readNullableText(json, 'loader_name'),

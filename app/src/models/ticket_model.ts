@@ -4,6 +4,7 @@ import {
   readFlag,
   readInt,
   readMoney,
+  readNullableDateTime,
   readNullableInt,
   readNullableText,
   readText,
@@ -31,9 +32,13 @@ export interface TicketFields {
   description: string | null;
   shift_local_id: string | null;
   trip_local_id: string | null;
+  /** When the ticket was voided; null while it stands. */
+  cancelled_at?: LocalDateTime | null;
+  /** Why it was voided; null while it stands. */
+  cancel_reason?: string | null;
 }
 
-/** The database form: the twenty fields in this order. */
+/** The database form: the twenty-two fields in this order. */
 export type TicketRow = {
   local_id: string;
   server_id: number | null;
@@ -55,6 +60,8 @@ export type TicketRow = {
   description: string | null;
   shift_local_id: string | null;
   trip_local_id: string | null;
+  cancelled_at: string | null;
+  cancel_reason: string | null;
 };
 
 /** One sold ticket. Immutable; `copyWith` makes a changed copy. */
@@ -79,6 +86,8 @@ export class TicketModel implements Readonly<TicketFields> {
   readonly description!: string | null;
   readonly shift_local_id!: string | null;
   readonly trip_local_id!: string | null;
+  readonly cancelled_at!: LocalDateTime | null;
+  readonly cancel_reason!: string | null;
 
   constructor(fields: TicketFields) {
     Object.assign(this, {
@@ -102,6 +111,8 @@ export class TicketModel implements Readonly<TicketFields> {
       description: fields.description,
       shift_local_id: fields.shift_local_id,
       trip_local_id: fields.trip_local_id,
+      cancelled_at: fields.cancelled_at ?? null,
+      cancel_reason: fields.cancel_reason ?? null,
     });
     Object.freeze(this);
   }
@@ -133,6 +144,8 @@ export class TicketModel implements Readonly<TicketFields> {
       description: readNullableText(row, 'description'),
       shift_local_id: readNullableText(row, 'shift_local_id'),
       trip_local_id: readNullableText(row, 'trip_local_id'),
+      cancelled_at: readNullableDateTime(row, 'cancelled_at'),
+      cancel_reason: readNullableText(row, 'cancel_reason'),
     });
   }
 
@@ -158,6 +171,8 @@ export class TicketModel implements Readonly<TicketFields> {
       description: this.description,
       shift_local_id: this.shift_local_id,
       trip_local_id: this.trip_local_id,
+      cancelled_at: this.cancelled_at?.toIsoString() ?? null,
+      cancel_reason: this.cancel_reason,
     };
   }
 

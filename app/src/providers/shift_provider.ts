@@ -2,6 +2,7 @@ import { asJsonObject, isJsonObject } from '../models/json_fields';
 import { ShiftModel } from '../models/shift_model';
 import { platform } from '../platform';
 import { ApiException, ApiService } from '../services/api_service';
+import { BackgroundSyncCoordinator } from '../services/background_sync_coordinator';
 import { DatabaseService } from '../services/database_service';
 import { withCachedRecordLock } from '../services/sync/cached_server_ids';
 import { SyncService } from '../services/sync/sync_service';
@@ -99,7 +100,10 @@ export class ShiftProvider extends ChangeNotifier {
     }
   }
 
-  /** Keeps the crew names that only the device knows, when the stored shift is the same one. */
+  /**
+   * Keeps the names that only the device knows, when the stored shift is the same one: the
+   * server's name wins where it gives one, so a shift adopted from elsewhere carries its own.
+   */
   _mergeLocalMeta(fresh: ShiftModel): ShiftModel {
     try {
       const text = platform().prefs.getString(ACTIVE_SHIFT_KEY);
@@ -107,6 +111,7 @@ export class ShiftProvider extends ChangeNotifier {
       const stored = ShiftModel.fromLocalJson(asJsonObject(JSON.parse(text), ACTIVE_SHIFT_KEY));
       if (stored.localId !== fresh.localId && stored.id !== fresh.id) return fresh;
       return fresh.copyWith({
+        conductorName: fresh.conductorName ?? stored.conductorName,
         busReg: fresh.busReg ?? stored.busReg,
         driverName: fresh.driverName ?? stored.driverName,
         loaderName: fresh.loaderName ?? stored.loaderName,
@@ -253,6 +258,10 @@ export class ShiftProvider extends ChangeNotifier {
     this.notifyListeners();
     // The start stays queued with its id: a trip start queued meanwhile finds its shift by it.
     await SyncService.recordServerId('ss', localId, id);
+    // Such a trip start goes now rather than at the next tick, so the back office has the trip.
+    if (await SyncService.tripStartWaitsOnKnownShift(localId)) {
+      void BackgroundSyncCoordinator.requestSync();
+    }
     return true;
   }
 

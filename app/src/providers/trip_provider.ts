@@ -2,6 +2,7 @@ import { asJsonObject, isJsonObject } from '../models/json_fields';
 import { TripModel } from '../models/trip_model';
 import { platform } from '../platform';
 import { ApiService } from '../services/api_service';
+import { BackgroundSyncCoordinator } from '../services/background_sync_coordinator';
 import { DatabaseService } from '../services/database_service';
 import { withCachedRecordLock } from '../services/sync/cached_server_ids';
 import { SyncService } from '../services/sync/sync_service';
@@ -21,6 +22,11 @@ export const SHIFT_TRIP_SEQUENCE_KEY = 'shift_trip_sequence';
 export const OFFLINE_TRIP_COUNTER_KEY = 'offline_trip_counter';
 
 export type { CrewLogEntry } from './crew_logs';
+
+/** A trip id the back office gave: offline ids are negative. */
+function hasServerId(id: number | null): id is number {
+  return id !== null && id > 0;
+}
 
 /** The running trip, the trip numbers of the shift, the crew on board and the crew logs. */
 export class TripProvider extends ChangeNotifier {
@@ -94,13 +100,21 @@ export class TripProvider extends ChangeNotifier {
         this.notifyListeners();
         return;
       }
-      const running = TripModel.fromJson(asJsonObject(answer, 'active trip'));
+      const server = TripModel.fromJson(asJsonObject(answer, 'active trip'));
       // A trip this device has ended, with the end still on its way, is not running.
-      if (await SyncService.hasPendingEnd('te', running.localId, running.id)) return;
+      if (await SyncService.hasPendingEnd('te', server.localId, server.id)) return;
       if (this.tripEpoch !== askedAt) return;
+      const held = this._trip?.localId === server.localId ? this._trip : null;
+      const offline = held !== null && !hasServerId(held.id);
+      // The server counts the tickets it has; of its own trip this device knows every one,
+      // also those not sent yet.
+      const running = held === null ? server : server.withPassengerCount(held.passengerCount);
       this.tripEpoch += 1;
       this._trip = running;
       await this._saveToPrefs();
+      if (offline && hasServerId(running.id)) {
+        await DatabaseService.backfillTripId(running.localId, running.id);
+      }
       this.notifyListeners();
     } catch {
       // Offline or an unreadable answer: the held trip stays.
@@ -109,8 +123,9 @@ export class TripProvider extends ChangeNotifier {
 
   async _saveToPrefs(): Promise<void> {
     if (this._trip === null) return;
-    this.adoptPatchedId();
+    const adopted = this.adoptPatchedId();
     await platform().prefs.setString(ACTIVE_TRIP_KEY, this._trip.toLocalJsonString());
+    if (adopted !== null) await DatabaseService.backfillTripId(this._trip.localId, adopted);
   }
 
   async _clearFromPrefs(): Promise<void> {
@@ -121,11 +136,12 @@ export class TripProvider extends ChangeNotifier {
    * The sync run may have written the server id into the stored trip; writing the held trip over
    * it would lose that id, and with it the way to end the trip on the server.
    */
-  private adoptPatchedId(): void {
+  private adoptPatchedId(): number | null {
     const held = this._trip;
-    if (held === null || (held.id !== null && held.id >= 0)) return;
+    if (held === null || (held.id !== null && held.id >= 0)) return null;
     const id = this._recoverCachedTripId(held.localId);
     if (id !== null) this._trip = held.withId(id);
+    return id;
   }
 
   async _nextTripNum(): Promise<number> {
@@ -225,6 +241,10 @@ export class TripProvider extends ChangeNotifier {
       if (routeId !== null) entry.rid = routeId;
       entry.sa = startedAt.toUtcIsoString();
       await SyncService.addOp(entry);
+      // The shift's id may have arrived while this start was being queued.
+      if (shiftLocalId !== null && (await SyncService.tripStartWaitsOnKnownShift(shiftLocalId))) {
+        void BackgroundSyncCoordinator.requestSync();
+      }
     } catch (e) {
       this.notifyListeners();
       throw e;
@@ -261,6 +281,8 @@ export class TripProvider extends ChangeNotifier {
         // Tickets sold before the id reached this trip still carry its offline id; they take the
         // server id before the start entry, the sync run's way to it, goes.
         await DatabaseService.backfillTripId(localId, id);
+        // A crew still queued for the trip finds its id in its own entry from now on.
+        await SyncService.recordServerId('tc', localId, id);
         await SyncService.markOpDone('ts', localId);
       } else await SyncService.addOp({ t: 'te', lid: localId, sid: id });
     }
@@ -290,6 +312,8 @@ export class TripProvider extends ChangeNotifier {
     if (id !== null && this._trip?.localId === held.localId) {
       this._trip = this._trip.withId(id);
       await this._saveToPrefs();
+      // Tickets sold under the offline id meanwhile belong to the same trip.
+      await DatabaseService.backfillTripId(held.localId, id);
       this.notifyListeners();
     }
     return this._trip?.id ?? null;
@@ -299,6 +323,18 @@ export class TripProvider extends ChangeNotifier {
     const held = this._trip;
     if (held === null) return;
     this._trip = held.withPassengerCount(held.passengerCount + 1);
+    this._saveToPrefs().catch(() => {
+      // The count is kept in memory and written again by the next save.
+    });
+    this.notifyListeners();
+  }
+
+  /** A voided ticket of the running trip: one passenger fewer (never below none). */
+  decrementPassengerCount(tripLocalId: string | null): void {
+    const held = this._trip;
+    if (held === null || tripLocalId === null || held.localId !== tripLocalId) return;
+    if (held.passengerCount <= 0) return;
+    this._trip = held.withPassengerCount(held.passengerCount - 1);
     this._saveToPrefs().catch(() => {
       // The count is kept in memory and written again by the next save.
     });
@@ -327,6 +363,24 @@ export class TripProvider extends ChangeNotifier {
     } catch {
       // Offline or refused: the count stays.
     }
+  }
+
+  /**
+   * The crew on board is held in memory only; after a restart it is read back from the logs of
+   * the running trip: its latest crew change, else its trip crew. Nothing changes without a trip
+   * or a logged crew.
+   */
+  restoreCrewOnBoard(shiftLocalId: string): void {
+    const trip = this._trip;
+    if (trip === null) return;
+    const ofTrip = (entry: CrewLogEntry) =>
+      entry.num === trip.tripNum || (trip.id !== null && entry.tripId === trip.id);
+    const crew =
+      this.getShiftCrewChanges(shiftLocalId).findLast(ofTrip) ??
+      this.getShiftTripEmployees(shiftLocalId).findLast(ofTrip);
+    if (crew === undefined) return;
+    const name = (value: unknown) => (typeof value === 'string' ? value : null);
+    this.setCurrentCrew(name(crew.conductor), name(crew.driver));
   }
 
   setCurrentCrew(conductor: string | null, driver: string | null): void {

@@ -3,7 +3,8 @@ import type { ConnectionType, PeriodicTaskRequest, Unsubscribe } from '../platfo
 import { registerStaticState } from '../util/static_state';
 import { FareMatrixService } from './fare_matrix_service';
 import { FleetDataService } from './fleet_data_service';
-import { SyncService } from './sync/sync_service';
+import { ALREADY_SYNCING } from './sync/sync_run';
+import { SyncService, type SyncResult } from './sync/sync_service';
 
 export const BACKSTOP_TASK_NAME = 'kavro_sync_backstop';
 export const FOREGROUND_INTERVAL_MS = 120_000;
@@ -65,6 +66,22 @@ export class BackgroundSyncCoordinator {
     log('[coordinator] _registerBackstop() returned');
   }
 
+  /**
+   * One sync run now, for queued work that has just become sendable (a direct start learnt the
+   * server id it waits for), rather than at the next tick. Only once started, like the timer;
+   * a run already under way in this context is followed by this one. A run of the other context
+   * holds the lease: the next tick comes soon enough after it.
+   */
+  static async requestSync(): Promise<void> {
+    if (BackgroundSyncCoordinator._timer === null) return;
+    let result = await SyncService.sync();
+    if (result.error === ALREADY_SYNCING) {
+      await SyncService.runInProgressEnded();
+      result = await SyncService.sync();
+    }
+    BackgroundSyncCoordinator.logResult(result);
+  }
+
   static async _registerBackstop(): Promise<void> {
     try {
       await platform().scheduler.registerPeriodicTask(BACKSTOP_TASK);
@@ -73,11 +90,14 @@ export class BackgroundSyncCoordinator {
     }
   }
 
-  static async _tick(): Promise<void> {
-    const result = await SyncService.sync();
+  private static logResult(result: SyncResult): void {
     log(
       `[sync] tickets=${result.tickets} expenses=${result.expenses} success=${result.success} error=${result.error}`,
     );
+  }
+
+  static async _tick(): Promise<void> {
+    BackgroundSyncCoordinator.logResult(await SyncService.sync());
     await FareMatrixService.refresh();
     await FleetDataService.refresh();
   }

@@ -6,7 +6,7 @@ import type { LocalDateTime } from '../util/local_date_time';
 import { registerStaticState } from '../util/static_state';
 
 export const DATABASE_NAME = 'kavro_bus.db';
-export const DATABASE_VERSION = 11;
+export const DATABASE_VERSION = 12;
 
 const CREATE_TABLES = [
   `CREATE TABLE tickets (
@@ -30,7 +30,9 @@ const CREATE_TABLES = [
     ticket_number TEXT,
     description TEXT,
     shift_local_id TEXT,
-    trip_local_id TEXT
+    trip_local_id TEXT,
+    cancelled_at TEXT,
+    cancel_reason TEXT
   )`,
   `CREATE TABLE expenses (
     local_id TEXT PRIMARY KEY,
@@ -94,6 +96,13 @@ const ADDED_COLUMNS: ReadonlyArray<readonly [number, readonly string[]]> = [
       'ALTER TABLE tickets ADD COLUMN shift_local_id TEXT',
       'ALTER TABLE tickets ADD COLUMN trip_local_id TEXT',
       'ALTER TABLE expenses ADD COLUMN shift_local_id TEXT',
+    ],
+  ],
+  [
+    11,
+    [
+      'ALTER TABLE tickets ADD COLUMN cancelled_at TEXT',
+      'ALTER TABLE tickets ADD COLUMN cancel_reason TEXT',
     ],
   ],
 ];
@@ -163,7 +172,7 @@ export class DatabaseService {
       }
     }
     if (oldVersion < 10) await db.execute(CREATE_RECEIPT_PHOTOS);
-    if (oldVersion < 11) for (const statement of CREATE_INDEXES) await db.execute(statement);
+    if (oldVersion < 12) for (const statement of CREATE_INDEXES) await db.execute(statement);
   }
 
   // --- writes
@@ -176,6 +185,21 @@ export class DatabaseService {
   static async insertExpense(expense: ExpenseModel, conductorId: number): Promise<void> {
     const db = await DatabaseService.db();
     await db.insert('expenses', { ...expense.toMap(), conductor_id: conductorId }, 'replace');
+  }
+
+  /**
+   * Voids a ticket that stands; false when no standing ticket has this local id. The void is
+   * unsynced until the back office has it.
+   */
+  static async voidTicket(localId: string, at: LocalDateTime, reason: string): Promise<boolean> {
+    const db = await DatabaseService.db();
+    const changed = await db.update(
+      'tickets',
+      { is_cancelled: 1, cancelled_at: at.toIsoString(), cancel_reason: reason, is_synced: 0 },
+      'local_id = ? AND is_cancelled = 0',
+      [localId],
+    );
+    return changed > 0;
   }
 
   static async markTicketSynced(localId: string, serverId: number): Promise<void> {
@@ -311,6 +335,21 @@ export class DatabaseService {
       orderBy: 'incurred_at ASC',
     });
     return rows.map(ExpenseModel.fromMap);
+  }
+
+  static async getTicket(localId: string): Promise<TicketModel | null> {
+    const db = await DatabaseService.db();
+    const [row] = await db.query('tickets', { where: 'local_id = ?', whereArgs: [localId] });
+    return row === undefined ? null : TicketModel.fromMap(row);
+  }
+
+  /** Voided tickets whose void the back office has not acknowledged. */
+  static async getUndeliveredVoids(): Promise<TicketModel[]> {
+    const db = await DatabaseService.db();
+    const rows = await db.query('tickets', {
+      where: 'is_cancelled = 1 AND is_synced = 0 AND cancelled_at IS NOT NULL',
+    });
+    return rows.map(TicketModel.fromMap);
   }
 
   static async getUnsyncedTickets(): Promise<TicketModel[]> {

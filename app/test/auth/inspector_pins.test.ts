@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { startBackOffice, type BackOffice } from '../../../backoffice/src/server';
+import { testDatabase } from '../../../backoffice/test/test_database';
 import { INSPECTOR_PINS_KEY } from '../../src/platform/inspector_pin_table';
 import { createNodePlatform, PREFERENCES_FILE } from '../../src/platform/node';
 import { AuthProvider } from '../../src/providers/auth_provider';
@@ -22,12 +23,15 @@ const SECOND = Array.from({ length: 25 }, (_, i) => String(9100 + i));
 
 let dataDir: string;
 let office: BackOffice;
-const startOffice = (inspectorPins: string[]) =>
-  startBackOffice({ port: 0, dataDir, seed: { password: 'pw' }, inspectorPins });
-
 beforeEach(async () => {
   dataDir = await mkdtemp(join(tmpdir(), 'kavro-pins-bo-'));
-  office = await startOffice(FIRST);
+  office = await startBackOffice({
+    port: 0,
+    dataDir,
+    seed: { password: 'pw' },
+    inspectorPins: FIRST,
+    ...(await testDatabase()),
+  });
 });
 afterEach(async () => {
   await office.close();
@@ -35,6 +39,22 @@ afterEach(async () => {
 });
 
 const p = useNodePlatform(() => ({ baseUrl: office.url }));
+
+async function setTable(pins: string[]): Promise<void> {
+  const json = { 'content-type': 'application/json' };
+  const signIn = await fetch(`${office.url}/api/auth/login`, {
+    method: 'POST',
+    headers: json,
+    body: JSON.stringify({ email: 'admin1', password: 'pw' }),
+  });
+  const { token } = (await signIn.json()) as { token: string };
+  const answer = await fetch(`${office.url}/api/admin/inspector-pins`, {
+    method: 'PUT',
+    headers: { ...json, authorization: `Bearer ${token}` },
+    body: JSON.stringify({ pins }),
+  });
+  expect(answer.status).toBe(200);
+}
 
 describe('the inspector PIN table', () => {
   test('arrives after a conductor signs in, stays on the device, and goes with the sign-in', async () => {
@@ -65,16 +85,13 @@ describe('the inspector PIN table', () => {
     await AuthService.login('device1', 'pw');
     expect(await InspectorPinService.refresh()).toBe(true);
 
-    // The installation changes its table; the same data, a restarted server.
-    await office.close();
-    office = await startOffice(SECOND);
-    p.current.config.baseUrl = office.url;
+    // An administrator changes the installation's table.
+    await setTable(SECOND);
     await DatabaseService.insertTicket(ticket(), 1);
     expect((await SyncService.sync()).success).toBe(true);
     expect(p.current.config.inspectorPins).toEqual(SECOND);
 
-    await office.close();
-    office = await startOffice(FIRST);
+    await setTable(FIRST);
     p.current.config.baseUrl = 'http://127.0.0.1:9';
     expect(await InspectorPinService.refresh()).toBe(false);
     expect(p.current.config.inspectorPins).toEqual(SECOND);

@@ -2,15 +2,17 @@ import { describe, expect, test } from 'vitest';
 import { runSeed } from '../../chaos/run_seed';
 
 // Whole conductor days against the real back office behind a fault-injecting proxy, with sync
-// runs from the foreground and from a background context. `npm run chaos` plays many more.
+// runs from the foreground and from a background context; seed 9's back office is killed and
+// restarted during the day. `npm run chaos` plays many more.
 describe('nothing is lost', () => {
-  test.each([1, 2, 3, 4, 5, 6])(
+  test.each([1, 2, 3, 4, 5, 6, 9])(
     'seed %i',
     async (seed) => {
       const outcome = await runSeed(seed, { days: 3 });
       expect(outcome.problems).toEqual([]);
       expect([outcome.lost, outcome.duplicated, outcome.queueLeft]).toEqual([0, 0, 0]);
       expect(outcome.records).toBeGreaterThan(10);
+      if (seed === 9) expect(outcome.kills).toBeGreaterThan(0);
     },
     60_000,
   );

@@ -1,12 +1,13 @@
 // The expense entry form against the real back office (behind a proxy that can cut the line),
 // with real SQLite on the device: what is stored, what reaches the server, and the receipt photo.
-import Database from 'better-sqlite3';
 import { createHash, randomBytes } from 'node:crypto';
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { startBackOffice, type BackOffice } from '../../../backoffice/src/server';
+import type { DatabaseTarget } from '../../../backoffice/src/storage/database';
+import { queryDatabase, testDatabase } from '../../../backoffice/test/test_database';
 import { SnackBarService } from '../../src/app/snack_bar_service';
 import { ShiftModel } from '../../src/models/shift_model';
 import { ShiftProvider } from '../../src/providers/shift_provider';
@@ -26,13 +27,16 @@ import { expense } from '../support/fixtures';
 import { useNodePlatform } from '../support/platform';
 
 let work: string;
+let officeDb: DatabaseTarget;
 let office: BackOffice;
 let proxy: FaultProxy;
 beforeEach(async () => {
   work = await mkdtemp(join(tmpdir(), 'kavro-expenses-'));
+  const { databaseUrl } = await testDatabase();
+  officeDb = databaseUrl === undefined ? { path: join(work, 'office.db') } : { url: databaseUrl };
   office = await startBackOffice({
     port: 0,
-    databasePath: join(work, 'office.db'),
+    ...('url' in officeDb ? { databaseUrl } : { databasePath: officeDb.path }),
     dataDir: work,
     seed: { password: 'pw' },
   });
@@ -100,14 +104,7 @@ interface ServerExpense {
   receipt_photo_file: string | null;
 }
 
-function serverRows<T>(sql: string): T[] {
-  const db = new Database(join(work, 'office.db'), { readonly: true });
-  try {
-    return db.prepare(sql).all() as T[];
-  } finally {
-    db.close();
-  }
-}
+const serverRows = <T>(sql: string) => queryDatabase<T>(officeDb, sql);
 
 const serverExpenses = () =>
   serverRows<ServerExpense>(
@@ -160,7 +157,7 @@ describe('saving an expense', () => {
         'toll',
         false,
       ]);
-      expect(serverExpenses()).toMatchObject([
+      expect(await serverExpenses()).toMatchObject([
         { local_id: stored.local_id, shift_id: shift.shift!.id, amount: Number(amount) },
       ]);
       expect((await deviceRows())[0].is_synced).toBe(1);
@@ -198,12 +195,12 @@ describe('saving an expense', () => {
     await startShift(false);
     online(true);
     await saveExpense({ amount: '6' });
-    expect(serverExpenses()).toMatchObject([{ shift_id: null }]);
+    expect(await serverExpenses()).toMatchObject([{ shift_id: null }]);
     expect((await deviceRows())[0].is_synced).toBe(0);
 
     await SyncService.sync();
-    const [{ id }] = serverRows<{ id: number }>('SELECT id FROM shifts');
-    expect(serverExpenses()).toMatchObject([{ shift_id: id }]);
+    const [{ id }] = await serverRows<{ id: number }>('SELECT id FROM shifts');
+    expect(await serverExpenses()).toMatchObject([{ shift_id: id }]);
     expect((await deviceRows())[0].is_synced).toBe(1);
   });
 
@@ -219,7 +216,7 @@ describe('saving an expense', () => {
       false,
     ]);
     expect(state._amountText).toBe('5');
-    expect(serverExpenses()).toEqual([]);
+    expect(await serverExpenses()).toEqual([]);
   });
 });
 
@@ -230,7 +227,7 @@ describe('the receipt photo', () => {
     online(true);
     const bytes = photo();
     await saveExpense({ amount: '9', photo: bytes });
-    const [row] = serverExpenses();
+    const [row] = await serverExpenses();
     expect(await serverPhotoHash(row.receipt_photo_file!)).toBe(sha(bytes));
     expect(await devicePhotos()).toEqual([]);
     expect(state._receiptPhoto).toBeNull();
@@ -250,7 +247,7 @@ describe('the receipt photo', () => {
     const result = await SyncService.sync();
 
     expect(result).toMatchObject({ success: true, error: null, expenses: 1 });
-    const rows = serverExpenses();
+    const rows = await serverExpenses();
     expect(rows).toHaveLength(1);
     expect(rows[0].shift_id).not.toBeNull();
     expect(await serverPhotoHash(rows[0].receipt_photo_file!)).toBe(sha(bytes));
@@ -261,14 +258,14 @@ describe('the receipt photo', () => {
     online(true);
     const tooLarge = new Uint8Array(9 * 1024 * 1024);
     await saveExpense({ amount: '2', photo: tooLarge });
-    expect(serverExpenses()).toEqual([]);
+    expect(await serverExpenses()).toEqual([]);
     const result = await SyncService.sync();
     expect(result).toMatchObject({
       success: true,
       expenses: 1,
       error: '1 receipt photo(s) too large for the back office',
     });
-    expect(serverExpenses()).toMatchObject([{ receipt_photo_file: null }]);
+    expect(await serverExpenses()).toMatchObject([{ receipt_photo_file: null }]);
     expect(await devicePhotos()).toHaveLength(1);
     expect((await SyncService.sync()).error).toBe(
       '1 receipt photo(s) too large for the back office',
@@ -282,11 +279,11 @@ describe('the receipt photo', () => {
     await DatabaseService.insertExpense(stored, 0);
     proxy.pick = (_method, path) => (path === '/api/expenses' ? 'error-before' : 'pass');
     expect((await SyncService.sync()).success).toBe(true);
-    expect(serverExpenses()).toMatchObject([{ receipt_photo_file: null }]);
+    expect(await serverExpenses()).toMatchObject([{ receipt_photo_file: null }]);
     expect(await devicePhotos()).toEqual([stored.local_id]);
     online(true);
     await SyncService.sync();
-    expect(serverExpenses()).toMatchObject([{ receipt_photo_file: expect.any(String) }]);
+    expect(await serverExpenses()).toMatchObject([{ receipt_photo_file: expect.any(String) }]);
     expect(await devicePhotos()).toEqual([]);
   });
 

@@ -1,11 +1,12 @@
 // The issue-and-print flow against the real back office (through a fault proxy), real SQLite
 // and the virtual printer: the record, the printout, the upload and each failure of the flow.
-import Database from 'better-sqlite3';
 import { mkdtemp } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { startBackOffice, type BackOffice } from '../../../backoffice/src/server';
+import type { DatabaseTarget } from '../../../backoffice/src/storage/database';
+import { queryDatabase, testDatabase } from '../../../backoffice/test/test_database';
 import { configurePlatform } from '../../src/platform';
 import { DEFAULT_VIRTUAL_DEVICE } from '../../src/platform/virtual_printer/virtual_printer';
 import { ShiftProvider } from '../../src/providers/shift_provider';
@@ -26,13 +27,15 @@ import { showScreen, startShiftAndTrip, stopNamed, useFares, type Screen } from 
 
 let office: BackOffice;
 let proxy: FaultProxy;
-let officeDb: string;
+let officeDb: DatabaseTarget;
 beforeEach(async () => {
   const dir = await mkdtemp(join(tmpdir(), 'kavro-issue-bo-'));
-  officeDb = join(dir, 'backoffice.db');
+  const { databaseUrl } = await testDatabase();
+  officeDb =
+    databaseUrl === undefined ? { path: join(dir, 'backoffice.db') } : { url: databaseUrl };
   office = await startBackOffice({
     port: 0,
-    databasePath: officeDb,
+    ...('url' in officeDb ? { databaseUrl } : { databasePath: officeDb.path }),
     dataDir: dir,
     seed: { password: 'pw' },
   });
@@ -46,14 +49,13 @@ afterEach(async () => {
 const p = useNodePlatform(() => ({ baseUrl: proxy.url }));
 
 /** The back office's row of a ticket, by local id. */
-function serverTicket(localId: string): Record<string, unknown> | undefined {
-  const db = new Database(officeDb, { readonly: true });
-  try {
-    return db.prepare('SELECT * FROM tickets WHERE local_id = ?').get(localId) as
-      Record<string, unknown> | undefined;
-  } finally {
-    db.close();
-  }
+async function serverTicket(localId: string): Promise<Record<string, unknown> | undefined> {
+  const rows = await queryDatabase<Record<string, unknown>>(
+    officeDb,
+    'SELECT * FROM tickets WHERE local_id = ?',
+    localId,
+  );
+  return rows[0];
 }
 
 async function signIn(): Promise<void> {
@@ -135,7 +137,7 @@ describe('a ticket issued', () => {
     expect(printed).not.toContain('PAID');
 
     await waitFor(() => s.tickets.tickets[0].is_synced);
-    const server = serverTicket(t.local_id)!;
+    const server = (await serverTicket(t.local_id))!;
     expect(server).toMatchObject({ shift_id: t.shift_id, trip_id: t.trip_id, fare_type: 'adult' });
     expect(s.tickets.tickets[0].server_id).toBe(server.id);
     expect(await rowOf(t.local_id)).toBeUndefined();
@@ -212,7 +214,7 @@ describe('a ticket issued', () => {
     expect(t).toMatchObject({ ...record, fare_type: fareType });
     for (const line of lines) expect(p.current.printer.transcript).toContain(line);
     await waitFor(() => s.tickets.tickets[0].is_synced);
-    expect(serverTicket(t.local_id)).toMatchObject({ fare_type: fareType });
+    expect(await serverTicket(t.local_id)).toMatchObject({ fare_type: fareType });
   });
 
   test('route 7 has no back-office id: stored with route_id 0, uploaded without one', async () => {
@@ -226,7 +228,7 @@ describe('a ticket issued', () => {
     const t = s.tickets.tickets[0];
     expect(t.route_id).toBe(0);
     await waitFor(() => s.tickets.tickets[0].is_synced);
-    expect(serverTicket(t.local_id)).toMatchObject({ route_id: null, total_amount: 15 });
+    expect(await serverTicket(t.local_id)).toMatchObject({ route_id: null, total_amount: 15 });
   });
 
   test('the order: ledger, totals, passenger, print, then the upload', async () => {
@@ -379,11 +381,14 @@ describe('failures', () => {
     await waitFor(() => (proxy.counts.get(fault) ?? 0) > 0);
     expect(s.snackBar.current).toBeNull();
     expect(await rowOf(t.local_id)).toBeDefined();
-    expect(serverTicket(t.local_id)).toBeUndefined();
+    expect(await serverTicket(t.local_id)).toBeUndefined();
     proxy.pick = () => 'pass';
     await SyncService.sync();
     expect(await rowOf(t.local_id)).toBeUndefined();
-    expect(serverTicket(t.local_id)).toMatchObject({ shift_id: t.shift_id, trip_id: t.trip_id });
+    expect(await serverTicket(t.local_id)).toMatchObject({
+      shift_id: t.shift_id,
+      trip_id: t.trip_id,
+    });
   });
 
   test('a database write that fails: "Error: " and its text, serial used, no ticket, button usable', async () => {
@@ -423,8 +428,8 @@ describe('the direct upload before the shift and trip have server ids', () => {
     choose(s, 'HARARE', 'Mazowe', 'adult');
     await s.state._issueAndPrint();
     const t = s.tickets.tickets[0];
-    await waitFor(() => serverTicket(t.local_id) !== undefined);
-    expect(serverTicket(t.local_id)).toMatchObject({ shift_id: null, trip_id: null });
+    await waitFor(async () => (await serverTicket(t.local_id)) !== undefined);
+    expect(await serverTicket(t.local_id)).toMatchObject({ shift_id: null, trip_id: null });
     // Give the acknowledgement time to be (wrongly) taken.
     await new Promise((r) => setTimeout(r, 100));
     expect(s.tickets.tickets[0].is_synced).toBe(false);
@@ -435,7 +440,7 @@ describe('the direct upload before the shift and trip have server ids', () => {
     const tripId = await s.trip.resolveActiveTripId();
     expect(shiftId).toBeGreaterThan(0);
     expect(tripId).toBeGreaterThan(0);
-    expect(serverTicket(t.local_id)).toMatchObject({ shift_id: shiftId, trip_id: tripId });
+    expect(await serverTicket(t.local_id)).toMatchObject({ shift_id: shiftId, trip_id: tripId });
     expect(await rowOf(t.local_id)).toBeUndefined();
   });
 });

@@ -179,6 +179,7 @@ describe('starting a trip of an open shift', () => {
     expect(employees()).toEqual([
       `PUT /api/trips/${trip3.id}/employees {"conductor_name":"Chipo","driver_name":"Tafadzwa"}`,
     ]);
+    expect(bo.queue().filter((op) => op.t === 'tc')).toEqual([]);
     expect(s.onRouteChanged).not.toHaveBeenCalled();
     expect(s.close).toHaveBeenCalled();
   });
@@ -195,6 +196,25 @@ describe('starting a trip of an open shift', () => {
     expect(s.close).not.toHaveBeenCalled();
   });
 
+  test.each([
+    ['no answer', 'drop' as const, true],
+    ['a server error', { status: 503, body: {} }, true],
+    ['a refusal', { status: 404, body: { error: 'Trip not found' } }, false],
+  ])('a crew report that meets %s stays queued: %s', async (_name, reply, kept) => {
+    const s = sheet();
+    await shiftWithTrips(s, 0);
+    // The crew report is the one request the script does not name.
+    bo.server().fallback = reply;
+    const run = s.state._startTrip();
+    await answer(s.state, (f) => fillCrew(f));
+    await run;
+    const trip = s.trip.trip!;
+    const queued = bo.queue().filter((op) => op.t === 'tc');
+    expect(queued).toEqual(
+      kept ? [{ t: 'tc', lid: trip.localId, sid: trip.id, cn: 'Tendai', dn: 'Tafadzwa' }] : [],
+    );
+  });
+
   test('a trip started offline records its crew with its offline id and sends no crew', async () => {
     const s = sheet();
     await shiftWithTrips(s, 0);
@@ -208,6 +228,10 @@ describe('starting a trip of an open shift', () => {
       expect.objectContaining({ num: 1, tripId: trip.id }),
     ]);
     expect(employees()).toEqual([]);
+    // Queued without an id: the sync run that learns the trip's id sends it.
+    expect(bo.queue().filter((op) => op.t === 'tc')).toEqual([
+      { t: 'tc', lid: trip.localId, cn: 'Tendai', dn: 'Tafadzwa' },
+    ]);
   });
 
   test('a trip the device cannot store shows "Failed to start trip" and the sheet stays', async () => {

@@ -64,6 +64,34 @@ test('a printer connected from the sheet makes the chip ready and offers a test 
   await waitFor(() => p.current.printer.transcript.includes('PRINTER TEST'));
 });
 
+describe('the printer chip after a restart', () => {
+  async function savedPrinter() {
+    PrinterService.sleep = async () => {};
+    await PrinterService.connect(DEFAULT_VIRTUAL_DEVICE);
+    // The app closed: the link went with it, the saved printer stays.
+    await p.current.printer.disconnect();
+  }
+
+  test('reads ready once the saved printer is connected again', async () => {
+    await savedPrinter();
+    const { state } = await shown();
+    await waitFor(() => state._printerConnected);
+    expect(await p.current.printer.isConnected()).toBe(true);
+  });
+
+  test('follows a connection another page makes, and a check that finds the link gone', async () => {
+    const { state } = await shown();
+    await waitFor(() => p.current.printer.calls.some((c) => c.op === 'isConnected'));
+    expect(state._printerConnected).toBe(false);
+    PrinterService.sleep = async () => {};
+    await PrinterService.connect(DEFAULT_VIRTUAL_DEVICE);
+    expect(state._printerConnected).toBe(true);
+    await p.current.printer.disconnect();
+    expect(await PrinterService.printTestPage()).toBe(false);
+    expect(state._printerConnected).toBe(false);
+  });
+});
+
 describe('destination tile fares', () => {
   test.each([
     ['Mazowe', 3],

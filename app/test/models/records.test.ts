@@ -11,7 +11,7 @@ afterEach(() => {
 });
 
 describe('TicketModel', () => {
-  test('the database form has the twenty keys in field order and reads back unchanged', () => {
+  test('the database form has the twenty-two keys in field order and reads back unchanged', () => {
     const t = ticket({
       server_id: 77,
       shift_id: 5,
@@ -45,6 +45,8 @@ describe('TicketModel', () => {
       'description',
       'shift_local_id',
       'trip_local_id',
+      'cancelled_at',
+      'cancel_reason',
     ]);
     expect(map.issued_at).toBe('2024-05-01T14:03:22.123456');
     expect(map.is_synced).toBe(1);

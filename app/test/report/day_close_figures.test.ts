@@ -121,6 +121,22 @@ describe('day close figures', () => {
     ]);
   });
 
+  test('a trip that started offline is one trip, whether or not its server id has reached every ticket', () => {
+    const tickets = [
+      ticket({ trip_id: -1, trip_local_id: 'trip-a', total_amount: 3.5, issued_at: at(8, 0) }),
+      ticket({ trip_id: 41, trip_local_id: 'trip-a', total_amount: 4.5, issued_at: at(8, 30) }),
+      ticket({ trip_id: -1, trip_local_id: 'trip-a', total_amount: 1, issued_at: at(8, 40) }),
+      ticket({ trip_id: 42, trip_local_id: 'trip-b', total_amount: 2, issued_at: at(12, 0) }),
+    ];
+    const log = [{ num: 1, tripId: -1, conductor: 'Tendai', driver: 'Farai' }];
+    const f = dayCloseFigures(input({ tickets, tripEmployees: log }));
+    expect(f.tripCount).toBe(2);
+    expect(f.trips.map((t) => [t.num, t.amount, t.ticketCount, t.conductor])).toEqual([
+      [1, 9, 3, 'Tendai'],
+      [2, 2, 1, undefined],
+    ]);
+  });
+
   test('expenses: before the first trip general, at a start or later to that trip, after the last start to the last', () => {
     const tickets = [
       ticket({ trip_id: 1, issued_at: at(8, 0) }),

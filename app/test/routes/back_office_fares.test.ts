@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, expect, test } from 'vitest';
 import { startBackOffice, type BackOffice } from '../../../backoffice/src/server';
+import { testDatabase } from '../../../backoffice/test/test_database';
 import { LocalData } from '../../src/data/local_data';
 import { ApiService } from '../../src/services/api_service';
 import { FareMatrixService } from '../../src/services/fare_matrix_service';
@@ -8,7 +9,12 @@ import { useNodePlatform } from '../support/platform';
 
 let office: BackOffice;
 beforeEach(async () => {
-  office = await startBackOffice({ port: 0, databasePath: ':memory:', seed: { password: 'x' } });
+  office = await startBackOffice({
+    port: 0,
+    databasePath: ':memory:',
+    seed: { password: 'x' },
+    ...(await testDatabase()),
+  });
 });
 afterEach(async () => {
   await office.close();

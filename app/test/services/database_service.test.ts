@@ -44,6 +44,8 @@ const TICKET_COLUMNS = [
   'description',
   'shift_local_id',
   'trip_local_id',
+  'cancelled_at',
+  'cancel_reason',
 ];
 const RECEIPT_PHOTO_COLUMNS = ['expense_local_id', 'photo'];
 const INDEXES = [
@@ -110,6 +112,7 @@ function oldSchema(version: number): string[] {
   if (version >= 7) t.push('description TEXT');
   if (version >= 8) t.push('shift_local_id TEXT', 'trip_local_id TEXT');
   if (version >= 8) e.push('shift_local_id TEXT');
+  if (version >= 11) t.push('cancelled_at TEXT', 'cancel_reason TEXT');
   return [
     `CREATE TABLE tickets (${t.join(', ')})`,
     `CREATE TABLE expenses (${e.join(', ')})`,
@@ -166,7 +169,7 @@ describe('opening', () => {
     expect(p.current.sqlite.opened).toHaveLength(1);
   });
 
-  test.each([1, 2, 3, 4, 5, 6, 7, 8, 9, 10])(
+  test.each([1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11])(
     'a version %i database upgrades to the current version and its rows read back',
     async (version) => {
       // Route ids of every old per-direction number.
@@ -174,7 +177,7 @@ describe('opening', () => {
       writeOldDatabase(version, routes);
       const tickets = await DatabaseService.getTicketsForDate(LocalDateTime.of(2024, 5, 1), 0);
       const byId = new Map(tickets.map((t) => [t.local_id, t.route_id]));
-      // At 9 the route ids are already the back office's.
+      // From 9 the route ids are already the back office's.
       expect(routes.map((_, i) => byId.get(`t${i}`))).toEqual(
         version >= 9 ? routes : [1, 1, 2, 2, 3, 3, 0, 0, 0, 0, 0, 0, 0, 0, 20],
       );

@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { startBackOffice, type BackOffice } from '../../../backoffice/src/server';
+import { testDatabase } from '../../../backoffice/test/test_database';
 import { ShiftProvider } from '../../src/providers/shift_provider';
 import { TripProvider } from '../../src/providers/trip_provider';
 import { ApiService } from '../../src/services/api_service';
@@ -20,6 +21,7 @@ beforeEach(async () => {
     databasePath: ':memory:',
     dataDir: await mkdtemp(join(tmpdir(), 'kavro-shift-bo-')),
     seed: { password: 'pw' },
+    ...(await testDatabase()),
   });
 });
 afterEach(async () => {

@@ -147,14 +147,14 @@ describe('ShiftModel stored form', () => {
 });
 
 describe('ShiftModel server form', () => {
-  test('reads numbers given as text and leaves out the conductor name', () => {
+  test('reads numbers given as text and the conductor name', () => {
     const shift = ShiftModel.fromJson(serverShift({ cash_submitted: '120.5', discrepancy: -4 }));
     expect(shift).toMatchObject({
       localId: 'a1',
       id: 41,
       conductorId: 7,
       busId: 3,
-      conductorName: null,
+      conductorName: 'From server',
       totalTicketsAmount: 20.5,
       totalExpenses: 3,
       cashSubmitted: 120.5,
@@ -172,6 +172,7 @@ describe('ShiftModel server form', () => {
       { totalTicketsAmount: 0, totalExpenses: 0 },
     ],
     ['cash absent', { cash_submitted: undefined }, { cashSubmitted: null }],
+    ['no conductor name', { conductor_name: undefined }, { conductorName: null }],
   ])('%s', (_name, fields, expected) => {
     expect(ShiftModel.fromJson(serverShift(fields))).toMatchObject(expected);
   });

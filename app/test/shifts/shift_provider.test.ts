@@ -2,6 +2,7 @@ import { describe, expect, test, vi } from 'vitest';
 import { ShiftModel } from '../../src/models/shift_model';
 import { ShiftProvider } from '../../src/providers/shift_provider';
 import { TripProvider } from '../../src/providers/trip_provider';
+import { BackgroundSyncCoordinator } from '../../src/services/background_sync_coordinator';
 import { DatabaseService } from '../../src/services/database_service';
 import { SyncService } from '../../src/services/sync/sync_service';
 import { expense, ticket } from '../support/fixtures';
@@ -152,6 +153,46 @@ describe('startShift', () => {
     expect(await shifts.startShift('AEF 2301', 'Tendai', 'Nyasha', null, trips)).toBe(false);
     expect(shifts.error).toBe('disk full');
     expect(bo.server().requests).toEqual([]);
+  });
+});
+
+describe('a trip started before its shift had a server id', () => {
+  // "START SHIFT & TRIP 1": the trip start is queued, as its shift's id is not known yet.
+  test.each([
+    ['the shift learns its id after the trip start is queued', true],
+    ['the shift learns its id while the trip start is being queued', false],
+  ])('%s: one sync run at once sends the trip', async (_name, tripFirst) => {
+    await BackgroundSyncCoordinator.start();
+    const shiftStart = held();
+    bo.server()
+      .on('POST /api/shifts/start', shiftStart.route)
+      .on(
+        'POST /api/trips',
+        ok({ id: 90, shift_id: 41, conductor_id: 7, started_at: ST, status: 'active' }),
+      );
+    bo.server().fallback = ok({ tickets_saved: 0, expenses_saved: 0, errors: [] });
+    const { shifts, trips } = setup();
+    const localId = await start(shifts, trips);
+    await shiftStart.arrived;
+    if (!tripFirst) {
+      shiftStart.release(ok({ id: 41 }));
+      await waitUntil(() => shifts.shift?.id === 41, 'the shift id');
+    }
+    // The sheet read the shift before its id came.
+    await trips.startTrip('Harare', 12, localId, null, 'Ruya Falls');
+    if (tripFirst) shiftStart.release(ok({ id: 41 }));
+    await waitUntil(() => bo.server().log.some((l) => l.startsWith('POST /api/trips')), 'the trip');
+    expect(bo.server().log.find((l) => l.startsWith('POST /api/trips'))).toContain('"shift_id":41');
+  });
+
+  test('without the coordinator started nothing runs by itself', async () => {
+    bo.server().on('POST /api/shifts/start', ok({ id: 41 }));
+    const { shifts, trips } = setup();
+    const localId = await start(shifts, trips);
+    await trips.startTrip('Harare', 12, localId, null, 'Ruya Falls');
+    await waitUntil(() => shifts.shift?.id === 41, 'the shift id');
+    await settle();
+    expect(bo.server().log.map((l) => l.split(' {')[0])).toEqual(['POST /api/shifts/start']);
   });
 });
 
@@ -488,23 +529,46 @@ describe('fetchActiveShift', () => {
     expect(bo.platform().prefs.getString(ACTIVE)).toBe(storedShift());
   });
 
-  test('the server shift replaces the held one and keeps crew names only the device knows', async () => {
-    const { shifts } = await fetched(storedShift(), serverShift());
-    expect(shifts.shift).toMatchObject({
-      localId: 'stored-shift',
-      id: 41,
-      conductorId: 7,
-      busReg: 'AEG 4417',
-      driverName: 'Nyasha',
-      conductorName: null,
-      totalTicketsAmount: 30,
-    });
+  // The stored shift names Tendai and driver Nyasha; the server's form of it may or may not.
+  test.each([
+    [
+      'the same shift, the server naming no conductor, keeps the stored names',
+      serverShift(),
+      { localId: 'stored-shift', id: 41, conductorName: 'Tendai', driverName: 'Nyasha' },
+    ],
+    [
+      "the same shift, the server naming its conductor, takes the server's name",
+      serverShift({ conductor_name: 'Tendai Mhere', driver_name: 'Farai' }),
+      { localId: 'stored-shift', id: 41, conductorName: 'Tendai Mhere', driverName: 'Farai' },
+    ],
+    [
+      'the same shift found by its server id keeps the stored names',
+      serverShift({ local_id: null }),
+      { localId: '41', id: 41, conductorName: 'Tendai', driverName: 'Nyasha' },
+    ],
+    [
+      "another shift is taken whole, with the server's names",
+      serverShift({ local_id: 'elsewhere', id: 77, conductor_name: 'Rudo' }),
+      { localId: 'elsewhere', id: 77, conductorName: 'Rudo', driverName: null },
+    ],
+    [
+      'another shift whose server names no conductor gets none of the stored names',
+      serverShift({ local_id: 'elsewhere', id: 77 }),
+      { localId: 'elsewhere', id: 77, conductorName: null, driverName: null },
+    ],
+  ])('a refresh: %s', async (_name, answer, expected) => {
+    const { shifts } = await fetched(storedShift({ id: 41 }), answer);
+    expect(shifts.shift).toMatchObject({ ...expected, conductorId: 7, totalTicketsAmount: 30 });
     expect(bo.platform().prefs.getString(ACTIVE)).toBe(shifts.shift!.toLocalJsonString());
   });
 
-  test('a server shift of another device is taken whole, without merging', async () => {
-    const { shifts } = await fetched(storedShift(), serverShift({ local_id: 'elsewhere', id: 77 }));
-    expect(shifts.shift).toMatchObject({ localId: 'elsewhere', id: 77, driverName: null });
+  test("a shift adopted with nothing stored (a reinstalled app) carries the server's names", async () => {
+    const { shifts } = await fetched(null, serverShift({ conductor_name: 'Tendai Mhere' }));
+    expect(shifts.shift).toMatchObject({
+      id: 41,
+      conductorName: 'Tendai Mhere',
+      busReg: 'AEG 4417',
+    });
   });
 
   test.each([

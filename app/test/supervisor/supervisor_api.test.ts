@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { startBackOffice, type BackOffice } from '../../../backoffice/src/server';
+import { testDatabase } from '../../../backoffice/test/test_database';
 import { STOP_COORDINATES } from '@kavro/reference';
 import { deliverConductorDay, type DeliveredDay } from '../support/conductor_day';
 
@@ -40,7 +41,12 @@ const today = () => new Date().toISOString().slice(0, 10);
 
 beforeAll(async () => {
   dataDir = await mkdtemp(join(tmpdir(), 'kavro-supervisor-'));
-  office = await startBackOffice({ port: 0, dataDir, seed: { password: PASSWORD } });
+  office = await startBackOffice({
+    port: 0,
+    dataDir,
+    seed: { password: PASSWORD },
+    ...(await testDatabase()),
+  });
   day = await deliverConductorDay({
     baseUrl: office.url,
     username: 'device1',
@@ -179,6 +185,8 @@ test('the CSV export holds one row a ticket, each with its serial and amount', a
     'amount',
     'issued_at',
     'synced_at',
+    'voided_at',
+    'void_reason',
   ]);
   expect(rows).toHaveLength(day.ticketCount);
   const total = rows.reduce((sum, row) => sum + Number(row.split(',')[10]), 0);

@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { startBackOffice, type BackOffice } from '../../../backoffice/src/server';
+import { testDatabase } from '../../../backoffice/test/test_database';
 import { NOT_A_SUPERVISOR, SupervisorApi } from '../../supervisor/src/supervisor_api';
 import { SupervisorState, TICKET_PAGE } from '../../supervisor/src/supervisor_state';
 
@@ -24,6 +25,7 @@ beforeEach(async () => {
     seed: { password: PASSWORD },
     now: () => clock,
     tokenLifetimeSeconds: 60,
+    ...(await testDatabase()),
   });
 });
 afterEach(async () => {

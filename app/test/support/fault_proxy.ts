@@ -25,6 +25,15 @@ export type Fault =
 
 export type FaultPicker = (method: string, path: string, body: string) => Fault;
 
+/** Every answer the server gave, whatever the proxy then did with it. */
+export type AnswerWatcher = (
+  method: string,
+  path: string,
+  status: number,
+  requestBody: string,
+  answerBody: string,
+) => void;
+
 /**
  * An HTTP proxy on loopback between the app and the back office that injects faults. Faults
  * after the server has acted are the hard ones: the server holds the record, the device does not
@@ -32,6 +41,7 @@ export type FaultPicker = (method: string, path: string, body: string) => Fault;
  */
 export class FaultProxy {
   pick: FaultPicker = () => 'pass';
+  answered: AnswerWatcher | null = null;
   slowMs = 1_000;
   readonly counts = new Map<Fault, number>();
   /** Every request with what was done to it, when tracing. */
@@ -67,7 +77,9 @@ export class FaultProxy {
     req.on('data', (c: Buffer) => chunks.push(c));
     req.on('end', () => {
       const body = Buffer.concat(chunks);
-      const fault = this.pick(req.method ?? 'GET', req.url ?? '/', body.toString());
+      const method = req.method ?? 'GET';
+      const path = req.url ?? '/';
+      const fault = this.pick(method, path, body.toString());
       this.counts.set(fault, (this.counts.get(fault) ?? 0) + 1);
       this.trace?.push(`${req.method} ${req.url} ${fault} ${body.toString().slice(0, 160)}`);
       if (fault === 'drop') {
@@ -79,10 +91,12 @@ export class FaultProxy {
         res.end('{"error":"injected"}');
         return;
       }
+      const requestText = body.toString();
       this.forward(
         req,
         body,
-        (status, headers, body) => {
+        (status, headers, answer) => {
+          this.answered?.(method, path, status, requestText, answer.toString());
           if (res.destroyed) return;
           if (fault === 'error-after') {
             res.writeHead(500, { 'Content-Type': 'application/json' });
@@ -91,7 +105,7 @@ export class FaultProxy {
             res.writeHead(status, {
               'Content-Type': headers['content-type'] ?? 'application/json',
             });
-            res.write(body.subarray(0, Math.floor(body.length / 2)));
+            res.write(answer.subarray(0, Math.floor(answer.length / 2)));
             setTimeout(() => req.socket.destroy(), 5);
           } else {
             const send = () => {
@@ -99,7 +113,7 @@ export class FaultProxy {
               res.writeHead(status, {
                 'Content-Type': headers['content-type'] ?? 'application/json',
               });
-              res.end(body);
+              res.end(answer);
             };
             if (fault === 'slow') setTimeout(send, this.slowMs);
             else send();

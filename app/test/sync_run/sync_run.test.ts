@@ -161,6 +161,53 @@ describe('a whole run', () => {
   });
 });
 
+describe("a trip's crew queued before the trip's server id was known", () => {
+  const crew = { t: 'tc', lid: 'T', cn: 'Tendai Mhere', dn: 'Farai Sibanda' };
+  async function queuedTripWithCrew() {
+    await SyncService.addOp({ t: 'ss', lid: 'S', st: '2024-05-01T04:00:00.000Z' });
+    await SyncService.addOp({ t: 'ts', lid: 'T', slid: 'S', sa: '2024-05-01T04:05:00.000Z' });
+    await SyncService.addOp({ ...crew, ln: 'Loader' });
+  }
+
+  test('goes right after the trip start, and the entry with it', async () => {
+    backOffice();
+    await queuedTripWithCrew();
+    await SyncService.sync();
+    expect(server.lines).toEqual([
+      'POST /api/shifts/start',
+      'POST /api/trips',
+      'PUT /api/trips/102/employees',
+    ]);
+    expect(server.requests[2].body).toEqual({
+      conductor_name: 'Tendai Mhere',
+      driver_name: 'Farai Sibanda',
+      loader_name: 'Loader',
+    });
+    expect(queue()).toEqual([]);
+  });
+
+  test.each([
+    ['a refusal drops it', { status: 404, json: { error: 'Trip not found' } }, []],
+    ['a server error keeps it, with the id', { status: 503, json: {} }, [{ ...crew, sid: 40 }]],
+    ['no answer keeps it, with the id', { drop: true } as const, [{ ...crew, sid: 40 }]],
+  ])('%s', async (_name, reply, left) => {
+    backOffice((r) => (r.path.endsWith('/employees') ? reply : undefined));
+    await SyncService.addOp({ t: 'ts', lid: 'T', sid: 40, sssid: 9, sa: 'x' });
+    await SyncService.addOp(crew);
+    await SyncService.sync();
+    expect(server.lines[0]).toBe('PUT /api/trips/40/employees');
+    expect(queue().filter((op) => op.t === 'tc')).toEqual(left);
+  });
+
+  test('waits, with the trip start kept, while the trip has no server id', async () => {
+    backOffice((r) => (r.path === '/api/trips' ? { status: 503, json: {} } : undefined));
+    await queuedTripWithCrew();
+    await SyncService.sync();
+    expect(server.lines).toEqual(['POST /api/shifts/start', 'POST /api/trips']);
+    expect(queue().map((op) => op.t)).toEqual(['ss', 'ts', 'tc']);
+  });
+});
+
 describe('keeping the server in step with the device', () => {
   test('two trips made offline on one shift go up start, end, start, end', async () => {
     backOffice();

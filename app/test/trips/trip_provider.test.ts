@@ -1,6 +1,8 @@
 import { describe, expect, test, vi } from 'vitest';
 import { TripProvider } from '../../src/providers/trip_provider';
+import { DatabaseService } from '../../src/services/database_service';
 import { SyncService } from '../../src/services/sync/sync_service';
+import { ticket } from '../support/fixtures';
 import { held, ok, settle, waitUntil } from '../shifts/scripted_server';
 import { useScriptedBackOffice } from '../shifts/setup';
 
@@ -261,6 +263,12 @@ describe('fetchActiveTrip', () => {
     });
     expect(bo.platform().prefs.getString(ACTIVE)).toBe(trips.trip!.toLocalJsonString());
   });
+
+  test('the same trip from the server keeps the passengers this device counted, unsent ones too', async () => {
+    const stored = storedTrip({ local_id: 'server-local', passenger_count: 12 });
+    const { trips } = await fetched(stored, serverTrip());
+    expect(trips.trip).toMatchObject({ localId: 'server-local', id: 88, passengerCount: 12 });
+  });
 });
 
 describe('late answers meet only the trip they were made for', () => {
@@ -364,6 +372,30 @@ describe('trip counts and ids', () => {
     expect(notified).toHaveBeenCalledTimes(1);
   });
 
+  test.each([
+    ['resolveActiveTripId', (trips: TripProvider) => trips.resolveActiveTripId()],
+    [
+      'a save of the passenger count',
+      async (trips: TripProvider) => {
+        trips.incrementPassengerCount();
+        await settle();
+      },
+    ],
+  ])(
+    'tickets sold under the offline id take the server id once %s learns it',
+    async (_name, learn) => {
+      const { trips } = setup();
+      const trip = await startOffline(trips);
+      const sold = ticket({ trip_id: -1, trip_local_id: trip.localId });
+      await DatabaseService.insertTicket(sold, 0);
+      await SyncService._updateCachedTrip(bo.platform().prefs, trip.localId, 90);
+      await learn(trips);
+      expect(trips.trip!.id).toBe(90);
+      const [stored] = await DatabaseService.getUnsyncedTickets();
+      expect(stored).toMatchObject({ local_id: sold.local_id, trip_id: 90 });
+    },
+  );
+
   test('passengers are counted and stored; a save keeps an id the sync run stored', async () => {
     const { trips } = setup();
     trips.incrementPassengerCount();
@@ -424,5 +456,59 @@ describe('crew logs', () => {
     await trips.saveTripEmployees('s', 1, -1, 'Tendai', 'Nyasha', null);
     expect(trips.getShiftCrewChanges('s')).toHaveLength(1);
     expect(trips.getShiftTripEmployees('s')).toHaveLength(1);
+  });
+});
+
+describe('the crew on board after a restart', () => {
+  // Trip 2 of shift-a runs (stored trip_num 2); trip 1 had its own crew.
+  test.each([
+    ['no logs: none', [], [], null],
+    [
+      'the trip crew of the running trip',
+      [
+        { num: 1, tripId: -1, conductor: 'Tendai', driver: 'Nyasha' },
+        { num: 2, tripId: -2, conductor: 'Chipo', driver: 'Blessing' },
+      ],
+      [],
+      ['Chipo', 'Blessing'],
+    ],
+    [
+      'its latest crew change, over the trip crew',
+      [{ num: 2, tripId: -2, conductor: 'Chipo', driver: 'Blessing' }],
+      [
+        { num: 2, at_ticket: 'AB12-000004', conductor: 'Rudo', driver: 'Farai' },
+        { num: 2, at_ticket: 'AB12-000009', conductor: 'Tendai', driver: 'Farai' },
+      ],
+      ['Tendai', 'Farai'],
+    ],
+    [
+      'not a change made on another trip',
+      [{ num: 2, tripId: -2, conductor: 'Chipo', driver: 'Blessing' }],
+      [{ num: 1, at_ticket: 'AB12-000002', conductor: 'Rudo', driver: 'Farai' }],
+      ['Chipo', 'Blessing'],
+    ],
+  ])('%s', async (_name, employees, changes, expected) => {
+    const prefs = bo.platform().prefs;
+    await prefs.setString('trip_employees_shift-a', JSON.stringify(employees));
+    await prefs.setString('crew_changes_shift-a', JSON.stringify(changes));
+    await prefs.setString(ACTIVE, storedTrip({ id: -2, trip_num: 2 }));
+    const { trips } = setup();
+    await trips._loadFromPrefs();
+    trips.restoreCrewOnBoard('shift-a');
+    const crew =
+      trips.currentConductor === null ? null : [trips.currentConductor, trips.currentDriver];
+    expect(crew).toEqual(expected);
+  });
+
+  test('without a running trip the crew stays unknown', async () => {
+    await bo
+      .platform()
+      .prefs.setString(
+        'trip_employees_shift-a',
+        JSON.stringify([{ num: 1, conductor: 'Tendai', driver: 'Nyasha' }]),
+      );
+    const { trips } = setup();
+    trips.restoreCrewOnBoard('shift-a');
+    expect(trips.currentConductor).toBeNull();
   });
 });

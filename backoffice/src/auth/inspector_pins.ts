@@ -24,8 +24,14 @@ export class InspectorPinTable {
   }
 
   at(epochMs: number): InspectorPin {
+    const { block, position } = this.period(epochMs);
+    return { pin: this.pins[position], block };
+  }
+
+  /** The 72-hour period of an instant: its number, its table entry and when it ends. */
+  period(epochMs: number): { block: number; position: number; endsAt: number } {
     const block = Math.floor(epochMs / PERIOD_MS);
     const position = ((block % TABLE_SIZE) + TABLE_SIZE) % TABLE_SIZE;
-    return { pin: this.pins[position], block };
+    return { block, position, endsAt: (block + 1) * PERIOD_MS };
   }
 }

@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { readFileSync, writeFileSync } from 'node:fs';
+import { chmodSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 const SECRET_FILE = 'token_secret';
@@ -20,6 +20,7 @@ export function resolveTokenSecret(configured: string | undefined, dataDir: stri
   let secret: string;
   try {
     secret = readFileSync(file, 'utf8').trim();
+    chmodSync(file, 0o600);
   } catch (e) {
     if ((e as NodeJS.ErrnoException).code !== 'ENOENT') throw e;
     secret = randomBytes(32).toString('base64url');

@@ -2,6 +2,8 @@ import { SignJWT, jwtVerify } from 'jose';
 
 export interface TokenClaims {
   userId: number;
+  /** The account's token generation at issue; 0 for tokens older than generations. */
+  generation: number;
 }
 
 /** Bearer tokens: HS256, naming the user in "sub", expiring after a set lifetime. */
@@ -12,9 +14,14 @@ export class TokenService {
     private readonly now: () => number,
   ) {}
 
-  async issue(user: { id: number; role: string; name: string }): Promise<string> {
+  async issue(user: {
+    id: number;
+    role: string;
+    name: string;
+    token_generation: number;
+  }): Promise<string> {
     const issuedAt = Math.floor(this.now() / 1000);
-    return new SignJWT({ role: user.role, name: user.name })
+    return new SignJWT({ role: user.role, name: user.name, gen: user.token_generation })
       .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
       .setSubject(String(user.id))
       .setIssuedAt(issuedAt)
@@ -31,7 +38,9 @@ export class TokenService {
         requiredClaims: ['sub', 'exp'],
       });
       const userId = Number(payload.sub);
-      return Number.isSafeInteger(userId) && userId > 0 ? { userId } : null;
+      const generation = payload.gen ?? 0;
+      if (!Number.isSafeInteger(userId) || userId <= 0) return null;
+      return Number.isSafeInteger(generation) ? { userId, generation: Number(generation) } : null;
     } catch {
       return null;
     }

@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { AppContext } from '../app_context';
-import type { UserRow } from '../storage/user_store';
+import type { Role, UserRow } from '../storage/user_store';
 import { HttpError } from './http_error';
 
 declare module 'fastify' {
@@ -10,8 +10,8 @@ declare module 'fastify' {
   interface FastifyContextConfig {
     /** Answered without a token. Only sign-in is. */
     public?: boolean;
-    /** The one role allowed; other signed-in users get 403. Any role when absent. */
-    role?: string;
+    /** The roles allowed; other signed-in users get 403. Any role when absent. */
+    role?: Role | readonly Role[];
   }
 }
 
@@ -37,7 +37,10 @@ export function registerAuthentication(app: FastifyInstance, ctx: AppContext): v
     if (token === null) throw new HttpError(401, 'Sign-in required');
     const claims = await ctx.tokens.verify(token);
     const user = claims === null ? undefined : await ctx.users.findById(claims.userId);
-    if (user === undefined) throw new HttpError(401, 'Invalid or expired token');
+    // Switching an account off, or changing its password or role, ends its earlier tokens.
+    const valid =
+      user !== undefined && user.active === 1 && claims?.generation === user.token_generation;
+    if (!valid) throw new HttpError(401, 'Invalid or expired token');
     request.user = user;
     if (config.role !== undefined) requireRole(request, config.role);
   });
@@ -56,12 +59,15 @@ export function currentUser(request: FastifyRequest): UserRow {
 }
 
 /**
- * The signed-in user, who must have this role (compared exactly); 403 otherwise. A route can
- * say the same with `{ config: { role } }`.
+ * The signed-in user, who must have this role or one of these (compared exactly); 403
+ * otherwise. A route can say the same with `{ config: { role } }`.
  */
-export function requireRole(request: FastifyRequest, role: string): UserRow {
+export function requireRole(request: FastifyRequest, role: Role | readonly Role[]): UserRow {
   const user = currentUser(request);
-  if (user.role !== role) throw new HttpError(403, `Only ${role}s can do this`);
+  const allowed: readonly string[] = typeof role === 'string' ? [role] : role;
+  if (!allowed.includes(user.role)) {
+    throw new HttpError(403, `Only ${allowed.map((r) => `${r}s`).join(' and ')} can do this`);
+  }
   return user;
 }
 

@@ -1,10 +1,15 @@
 import { STATUS_CODES } from 'node:http';
 import type { Socket } from 'node:net';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { Log } from '../logging/log';
 import { HttpError } from './http_error';
+import { STORAGE_FULL_MESSAGE, STORAGE_FULL_RETRY_AFTER, isStorageFull } from './storage_full';
 
-/** Every failure answers a JSON object whose "error" member is the message. */
-export function registerErrorHandler(app: FastifyInstance): void {
+/**
+ * Every failure answers a JSON object whose "error" member is the message. A server fault is
+ * logged with its stack; the client learns only the request's id, to quote when reporting it.
+ */
+export function registerErrorHandler(app: FastifyInstance, log: Log): void {
   app.setErrorHandler((error: FastifyError | HttpError, request, reply) => {
     if (error instanceof HttpError) {
       return reply.status(error.statusCode).send({ error: error.message, ...error.extra });
@@ -14,8 +19,18 @@ export function registerErrorHandler(app: FastifyInstance): void {
       // Fastify's own refusals: body too large, wrong content type.
       return reply.status(status).send({ error: error.message });
     }
-    console.error(`${request.method} ${request.url.split('?', 1)[0]} failed:`, error);
-    return reply.status(500).send({ error: 'Internal server error' });
+    const route = request.routeOptions.url ?? request.url.split('?', 1)[0];
+    const fields = { request_id: request.id, method: request.method, route };
+    if (isStorageFull(error)) {
+      // The transaction was rolled back: the client keeps the records and sends them again.
+      log.error(`${request.method} ${route} refused, storage full: ${error.message}`, fields);
+      return reply
+        .status(503)
+        .header('Retry-After', String(STORAGE_FULL_RETRY_AFTER))
+        .send({ error: STORAGE_FULL_MESSAGE, request_id: request.id });
+    }
+    log.error(`${request.method} ${route} failed (request ${request.id})`, fields, error);
+    return reply.status(500).send({ error: 'Internal error', request_id: request.id });
   });
 }
 

@@ -1,5 +1,6 @@
-import { mkdirSync, renameSync, writeFileSync } from 'node:fs';
+import { renameSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { ownerOnlyFolder } from '../storage/owner_only';
 
 function extensionFor(bytes: Buffer): string {
   if (bytes.length >= 3 && bytes[0] === 0xff && bytes[1] === 0xd8 && bytes[2] === 0xff) {
@@ -15,15 +16,21 @@ export class ReceiptPhotoStore {
 
   constructor(dataDir: string) {
     this.folder = join(dataDir, 'receipts');
-    mkdirSync(this.folder, { recursive: true });
+    ownerOnlyFolder(this.folder);
   }
 
   /** Writes the decoded photo and answers its file name within the folder. */
   save(expenseId: number, bytes: Buffer): string {
     const name = `receipt-${expenseId}.${extensionFor(bytes)}`;
     const temp = join(this.folder, `.${name}.tmp`);
-    writeFileSync(temp, bytes);
-    renameSync(temp, join(this.folder, name));
+    try {
+      writeFileSync(temp, bytes, { mode: 0o600 });
+      renameSync(temp, join(this.folder, name));
+    } catch (e) {
+      // A disk that filled up half-way leaves no part of a photo behind.
+      rmSync(temp, { force: true });
+      throw e;
+    }
     return name;
   }
 }

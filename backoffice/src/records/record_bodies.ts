@@ -1,4 +1,5 @@
 import { z } from 'zod';
+import { deviceTime, storedNote, storedText } from '../http/field_schemas';
 
 export const MAX_RECEIPT_PHOTO_BYTES = 8 * 1024 * 1024;
 export const MAX_RECEIPT_PHOTO_BASE64 = Math.ceil(MAX_RECEIPT_PHOTO_BYTES / 3) * 4;
@@ -26,11 +27,10 @@ export const EXPENSE_CATEGORIES = [
 const MAX_RECORD_AMOUNT = 100_000;
 const amount = z.number().nonnegative().max(MAX_RECORD_AMOUNT);
 
-const localId = z.string().min(1).max(64);
-const utcDateTime = z.iso.datetime({ offset: true });
-const stopName = z.string().min(1).max(200);
-const shortText = z.string().max(64).nullish();
-const note = z.string().max(1000).nullish();
+const localId = storedText(64).min(1);
+const stopName = storedText(200).min(1);
+const shortText = storedText(64).nullish();
+const note = storedNote(1000).nullish();
 
 /** A ticket in the form the app sends, directly or in a sync batch. */
 export const ticketBody = z.object({
@@ -45,12 +45,26 @@ export const ticketBody = z.object({
   adult_fare: amount,
   child_fare: amount,
   total_amount: amount,
-  issued_at: utcDateTime,
+  issued_at: deviceTime,
   ticket_number: shortText,
   fare_type: shortText,
   description: note,
 });
 export type TicketBody = z.output<typeof ticketBody>;
+
+export const VOID_REASON_MIN = 3;
+export const VOID_REASON_MAX = 80;
+
+/**
+ * A void: the ticket's sync form (whole, so a ticket never synced is still stored; a known
+ * ticket needs only its local id) with when and why it was voided.
+ */
+export const voidBody = ticketBody.partial().extend({
+  local_id: localId,
+  cancelled_at: deviceTime,
+  cancel_reason: storedText(VOID_REASON_MAX).trim().min(VOID_REASON_MIN),
+});
+export type VoidBody = z.output<typeof voidBody>;
 
 /** An expense in the form the app sends, with the receipt photo in Base64 when one was taken. */
 export const expenseBody = z.object({
@@ -59,15 +73,15 @@ export const expenseBody = z.object({
   category: z.enum(EXPENSE_CATEGORIES),
   amount,
   description: note,
-  incurred_at: utcDateTime,
+  incurred_at: deviceTime,
   // Its size is checked on ingest, where a photo too large is answered with 413.
   receipt_photo: z.base64().min(1).nullish(),
 });
 export type ExpenseBody = z.output<typeof expenseBody>;
 
-const telemetryText = z.string().max(200).nullish();
+const telemetryText = storedText(200).nullish();
 /** Members a newer app may add: plain values only, so a payload stays flat. */
-const plainValue = z.union([z.string().max(200), z.number(), z.boolean(), z.null()]);
+const plainValue = z.union([storedText(200), z.number(), z.boolean(), z.null()]);
 const MAX_DEVICE_MEMBERS = 20;
 
 /**
@@ -76,7 +90,7 @@ const MAX_DEVICE_MEMBERS = 20;
  */
 export const devicePayload = z
   .object({
-    device_id: z.string().min(1).max(100),
+    device_id: storedText(100).min(1),
     device_model: telemetryText,
     os_version: telemetryText,
     app_version: telemetryText,

@@ -1,15 +1,21 @@
-import { HttpError, badRequest, conflict } from '../http/http_error';
+import { HttpError, badRequest, conflict, forbidden } from '../http/http_error';
 import { writeTransaction, type Db } from '../storage/database';
-import type { RecordStore } from '../storage/record_store';
+import type { RecordStore, TicketVoid } from '../storage/record_store';
 import type { ShiftStore } from '../storage/shift_store';
 import type { TripStore } from '../storage/trip_store';
 import type { ReceiptPhotoStore } from './receipt_photos';
 import {
   MAX_RECEIPT_PHOTO_BASE64,
   MAX_RECEIPT_PHOTO_BYTES,
+  ticketBody,
   type ExpenseBody,
   type TicketBody,
+  type VoidBody,
 } from './record_bodies';
+
+export interface Voided extends TicketVoid {
+  id: number;
+}
 
 export interface Ingested {
   id: number;
@@ -72,40 +78,79 @@ export class RecordIngest {
   ticket(conductorId: number, body: TicketBody, deviceId: string | null): Promise<Ingested> {
     return this.atomically(async () => {
       const existing = await this.records.findTicket(body.local_id);
-      if (existing !== undefined) {
-        this.refuseForeign(existing.conductor_id, conductorId, 'ticket');
-        const links = await this.linksIfValid(
-          conductorId,
-          body.shift_id ?? null,
-          body.trip_id ?? null,
-        );
-        if (links !== null) {
-          await this.records.fillTicketLinksIfMissing(existing.id, links.shiftId, links.tripId);
-        }
-        return { id: existing.id, created: false };
+      if (existing === undefined) {
+        return { id: await this.insertTicket(conductorId, body, deviceId), created: true };
       }
-      const links = await this.links(conductorId, body.shift_id ?? null, body.trip_id ?? null);
-      const id = await this.records.insertTicket({
-        local_id: body.local_id,
-        conductor_id: conductorId,
-        route_id: body.route_id ? body.route_id : null, // 0: a route without back-office id
-        shift_id: links.shiftId,
-        trip_id: links.tripId,
-        boarding_stop: body.boarding_stop,
-        alighting_stop: body.alighting_stop,
-        adult_count: body.adult_count,
-        child_count: body.child_count,
-        adult_fare: body.adult_fare,
-        child_fare: body.child_fare,
-        total_amount: body.total_amount,
-        issued_at: body.issued_at,
-        ticket_number: body.ticket_number ?? null,
-        fare_type: body.fare_type ?? null,
-        description: body.description ?? null,
-        device_id: deviceId,
-        received_at: new Date(this.clock()).toISOString(),
-      });
-      return { id, created: true };
+      this.refuseForeign(existing.conductor_id, conductorId, 'ticket');
+      await this.fillTicketLinks(existing.id, conductorId, body);
+      return { id: existing.id, created: false };
+    });
+  }
+
+  /**
+   * Voids a ticket of this conductor, storing it first when it is not held yet (its serial was
+   * printed, so it is accounted for). The first void stands; a repeat changes nothing and
+   * answers the stored one. Another conductor's ticket is refused with 403; a void that names
+   * no held ticket and does not carry a whole one with 400.
+   */
+  voidTicket(conductorId: number, body: VoidBody, deviceId: string | null): Promise<Voided> {
+    return this.atomically(async () => {
+      const existing = await this.records.findTicket(body.local_id);
+      let id: number;
+      if (existing === undefined) {
+        const whole = ticketBody.safeParse(body);
+        if (!whole.success) {
+          throw badRequest(`No ticket ${body.local_id} is held and the void does not carry one`);
+        }
+        id = await this.insertTicket(conductorId, whole.data, deviceId);
+      } else {
+        if (existing.conductor_id !== conductorId) {
+          throw forbidden('This ticket is not one of yours');
+        }
+        id = existing.id;
+        await this.fillTicketLinks(id, conductorId, body);
+      }
+      const voided = await this.records.voidTicketOnce(id, body.cancelled_at, body.cancel_reason);
+      return { id, ...voided };
+    });
+  }
+
+  /** A repeat fills in the shift and trip ids the stored ticket lacks. */
+  private async fillTicketLinks(
+    id: number,
+    conductorId: number,
+    body: { shift_id?: number | null; trip_id?: number | null },
+  ): Promise<void> {
+    const links = await this.linksIfValid(conductorId, body.shift_id ?? null, body.trip_id ?? null);
+    if (links !== null)
+      await this.records.fillTicketLinksIfMissing(id, links.shiftId, links.tripId);
+  }
+
+  private async insertTicket(
+    conductorId: number,
+    body: TicketBody,
+    deviceId: string | null,
+  ): Promise<number> {
+    const links = await this.links(conductorId, body.shift_id ?? null, body.trip_id ?? null);
+    return this.records.insertTicket({
+      local_id: body.local_id,
+      conductor_id: conductorId,
+      route_id: body.route_id ? body.route_id : null, // 0: a route without back-office id
+      shift_id: links.shiftId,
+      trip_id: links.tripId,
+      boarding_stop: body.boarding_stop,
+      alighting_stop: body.alighting_stop,
+      adult_count: body.adult_count,
+      child_count: body.child_count,
+      adult_fare: body.adult_fare,
+      child_fare: body.child_fare,
+      total_amount: body.total_amount,
+      issued_at: body.issued_at,
+      ticket_number: body.ticket_number ?? null,
+      fare_type: body.fare_type ?? null,
+      description: body.description ?? null,
+      device_id: deviceId,
+      received_at: new Date(this.clock()).toISOString(),
     });
   }
 

@@ -34,9 +34,21 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: AppContext): void 
         user === undefined
           ? await burnPasswordCheck(password).then(() => false)
           : await verifyPassword(password, user.password_hash);
-      if (user === undefined || !valid) throw new HttpError(401, 'Invalid email or password');
+      if (user !== undefined && user.active === 0) {
+        // Answered as a wrong password, so a switched-off account cannot be told from a typo.
+        await ctx.audit.add(
+          { user_id: user.id, username: user.username },
+          isoNow(ctx),
+          'sign_in.refused',
+          `user:${user.id}`,
+          { reason: 'account inactive' },
+        );
+      }
+      if (user === undefined || !valid || user.active === 0) {
+        throw new HttpError(401, 'Invalid email or password');
+      }
       attempt.succeeded();
-      const { pin, block } = ctx.pins.at(ctx.clock());
+      const { pin, block } = (await ctx.pins.current()).at(ctx.clock());
       return {
         token: await ctx.tokens.issue(user),
         user: userToJson(user),
@@ -49,10 +61,10 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: AppContext): void 
   });
 
   // The whole table opens the inspector page for 75 days, so only signed-in handsets get it.
-  app.get('/api/inspector-pins', { config: { role: 'conductor' } }, async () => ({
-    pins: ctx.pins.pins,
-    version: ctx.pins.version,
-  }));
+  app.get('/api/inspector-pins', { config: { role: 'conductor' } }, async () => {
+    const table = await ctx.pins.current();
+    return { pins: table.pins, version: table.version };
+  });
 
   app.post('/api/auth/claim-prefix', async (request, reply) => {
     const user = currentConductor(request);

@@ -2,12 +2,13 @@ import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
 import { isoNow, type AppContext } from '../app_context';
 import { currentConductor } from '../http/authenticate';
+import { storedText } from '../http/field_schemas';
 import { parseOrRefuse } from '../http/validation';
 
 const dailyPrintBody = z.object({
   report_date: z.iso.date(),
-  conductor_name: z.string().max(200),
-  bus_name: z.string().max(200),
+  conductor_name: storedText(200),
+  bus_name: storedText(200),
 });
 
 export function registerReportRoutes(app: FastifyInstance, ctx: AppContext): void {

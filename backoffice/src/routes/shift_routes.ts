@@ -3,19 +3,20 @@ import { z } from 'zod';
 import { isoNow, type AppContext } from '../app_context';
 import { currentConductor, currentUser } from '../http/authenticate';
 import { conflict, notFound } from '../http/http_error';
+import { deviceTime, storedNote, storedText } from '../http/field_schemas';
 import { idParam } from '../http/route_params';
 import { parseOrRefuse } from '../http/validation';
 import { writeTransaction } from '../storage/database';
 
-const name = z.string().max(200).nullish();
+const name = storedText(200).nullish();
 
 const shiftStartBody = z.object({
-  local_id: z.string().min(1).max(64),
+  local_id: storedText(64).min(1),
   bus_reg: name,
   driver_name: name,
   loader_name: name,
   conductor_name: name,
-  start_time: z.iso.datetime({ offset: true }),
+  start_time: deviceTime,
 });
 
 const MAX_DENOMINATIONS = 50;
@@ -24,7 +25,7 @@ const MAX_CASH_SUBMITTED = 10_000_000;
 
 /** How many notes and coins of each denomination made up the cash: "20" → 3. */
 const denominationBreakdown = z
-  .record(z.string().min(1).max(32), z.number().int().nonnegative().max(1_000_000))
+  .record(storedText(32).min(1), z.number().int().nonnegative().max(1_000_000))
   .refine((breakdown) => Object.keys(breakdown).length <= MAX_DENOMINATIONS, {
     message: `at most ${MAX_DENOMINATIONS} denominations`,
   });
@@ -32,7 +33,7 @@ const denominationBreakdown = z
 const shiftEndBody = z.object({
   // The day's net: below zero when expenses exceeded takings.
   cash_submitted: z.number().min(-MAX_CASH_SUBMITTED).max(MAX_CASH_SUBMITTED),
-  notes: z.string().max(2000).nullish(),
+  notes: storedNote(2000).nullish(),
   denomination_breakdown: denominationBreakdown.nullish(),
 });
 

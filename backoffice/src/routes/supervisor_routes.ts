@@ -24,10 +24,15 @@ import { toCsv } from './supervisor_csv';
 /** A device that has not synced for this long while its conductor has a shift open is flagged. */
 export const UNSYNCED_WARNING_MS = 30 * 60 * 1000;
 
-/** The signed-in user, who must be a supervisor: the depot's view of every conductor is theirs. */
+/**
+ * The signed-in user, who must be a supervisor or an admin: the depot's view of every
+ * conductor is theirs.
+ */
 export function currentSupervisor(request: FastifyRequest): UserRow {
   const user = currentUser(request);
-  if (user.role !== 'supervisor') throw new HttpError(403, 'Only supervisors can see this');
+  if (user.role !== 'supervisor' && user.role !== 'admin') {
+    throw new HttpError(403, 'Only supervisors can see this');
+  }
   return user;
 }
 
@@ -78,6 +83,8 @@ const TICKET_COLUMNS: ReadonlyArray<
   ['amount', (r) => r.total_amount],
   ['issued_at', (r) => r.issued_at],
   ['synced_at', (r) => r.received_at],
+  ['voided_at', (r) => r.voided_at],
+  ['void_reason', (r) => r.void_reason],
 ];
 
 const EXPENSE_COLUMNS: ReadonlyArray<

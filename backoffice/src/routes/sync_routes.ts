@@ -50,6 +50,8 @@ export function registerSyncRoutes(app: FastifyInstance, ctx: AppContext): void 
       );
     }
     const body = parseOrRefuse(syncBody, request.body);
+    // Read before the batch, so that once the batch is committed the answer needs nothing more.
+    const table = await ctx.pins.current();
     const deviceId = body.device?.device_id ?? null;
     const errors: SyncError[] = [];
 
@@ -97,14 +99,14 @@ export function registerSyncRoutes(app: FastifyInstance, ctx: AppContext): void 
       return { tickets, expenses };
     });
 
-    const { pin, block } = ctx.pins.at(ctx.clock());
+    const { pin, block } = table.at(ctx.clock());
     return {
       tickets_saved: saved.tickets,
       expenses_saved: saved.expenses,
       errors,
       inspector_pin: pin,
       inspector_pin_block: block,
-      inspector_pins_version: ctx.pins.version,
+      inspector_pins_version: table.version,
     };
   });
 }

@@ -3,29 +3,30 @@ import { z } from 'zod';
 import { isoNow, type AppContext } from '../app_context';
 import { currentConductor, currentUser } from '../http/authenticate';
 import { badRequest, conflict, notFound } from '../http/http_error';
+import { deviceTime, storedText } from '../http/field_schemas';
 import { idParam } from '../http/route_params';
 import { parseOrRefuse } from '../http/validation';
 import { writeTransaction } from '../storage/database';
 import type { TripRow } from '../storage/trip_store';
 
-const stop = z.string().max(200).nullish();
+const stop = storedText(200).nullish();
 
 const tripStartBody = z.object({
-  local_id: z.string().min(1).max(64),
+  local_id: storedText(64).min(1),
   shift_id: z.number().int().positive().nullish(),
   from_stop: stop,
   to_stop: stop,
   route_id: z.number().int().positive().nullish(),
-  started_at: z.iso.datetime({ offset: true }),
+  started_at: deviceTime,
 });
 
 const tripEndBody = z.object({}).nullish();
 
-const crewName = z.string().trim().min(1).max(200);
+const crewName = storedText(200).trim().min(1);
 const tripCrewBody = z.object({
   conductor_name: crewName,
   driver_name: crewName,
-  loader_name: z.string().trim().max(200).nullish(),
+  loader_name: storedText(200).trim().nullish(),
 });
 
 const tripListQuery = z.object({

@@ -1,4 +1,6 @@
 import { hashPassword } from '../auth/passwords';
+import type { AccountStore } from '../storage/account_store';
+import { writeTransaction, type Db } from '../storage/database';
 import type { ReferenceStore } from '../storage/reference_store';
 import type { UserStore } from '../storage/user_store';
 
@@ -37,33 +39,55 @@ const ACCOUNTS = [
   { username: 'device1', name: 'Rudo Chikomo', role: 'conductor', bus: 'AEZ 4021', route: 1 },
   { username: 'device2', name: 'Tendai Mhere', role: 'conductor', bus: 'AFB 7734', route: 2 },
   { username: 'supervisor1', name: 'Grace Mutasa', role: 'supervisor', bus: null, route: null },
+  { username: 'admin1', name: 'Depot Administrator', role: 'admin', bus: null, route: null },
 ];
 
 /**
- * Demo accounts, buses and crew. Safe to run on every start: rows are added when missing and the
- * demo accounts take the given password, so the printed sign-in always works.
+ * Demo accounts, buses and crew, added when missing and otherwise left as they are, so a
+ * restart never undoes what an administrator changed: the buses and the roster when their
+ * tables are empty, each account when its username is free.
  */
 export async function seedDemoData(
+  db: Db,
   users: UserStore,
+  accounts: AccountStore,
   reference: ReferenceStore,
   password: string,
 ): Promise<void> {
-  for (const [reg, status] of BUSES) await reference.addBus(reg, status);
-  for (const [name, active] of DRIVERS) await reference.addCrewMember(name, 'driver', active);
-  for (const [name, active] of CONDUCTORS) {
-    await reference.addCrewMember(name, 'conductor', active);
+  if ((await reference.listBuses()).length === 0) {
+    for (const [reg, status] of BUSES) await reference.addBus(reg, status);
   }
+  const crew = [
+    ...(await reference.listCrew('driver')),
+    ...(await reference.listCrew('conductor')),
+  ];
+  if (crew.length === 0) {
+    for (const [name, active] of DRIVERS) await reference.addCrewMember(name, 'driver', active);
+    for (const [name, active] of CONDUCTORS) {
+      await reference.addCrewMember(name, 'conductor', active);
+    }
+  }
+  const missing: typeof ACCOUNTS = [];
   for (const account of ACCOUNTS) {
-    const bus = account.bus === null ? undefined : await reference.findBusByReg(account.bus);
-    await users.upsert({
-      username: account.username,
-      name: account.name,
-      role: account.role,
-      passwordHash: await hashPassword(password),
-      busId: bus?.id ?? null,
-      assignedRouteId: account.route,
-    });
+    if ((await users.findByUsername(account.username)) === undefined) missing.push(account);
   }
+  if (missing.length === 0) return;
+  const passwordHash = await hashPassword(password);
+  // Another server starting on the same database may add them meanwhile.
+  await writeTransaction(db, async () => {
+    for (const account of missing) {
+      if ((await users.findByUsername(account.username)) !== undefined) continue;
+      const bus = account.bus === null ? undefined : await reference.findBusByReg(account.bus);
+      await accounts.insert({
+        username: account.username,
+        name: account.name,
+        role: account.role,
+        passwordHash,
+        busId: bus?.id ?? null,
+        assignedRouteId: account.route,
+      });
+    }
+  });
 }
 
 export const DEMO_ACCOUNTS = ACCOUNTS.map(({ username, role }) => ({ username, role }));

@@ -193,6 +193,9 @@ async function openPostgres(url: string): Promise<Db> {
   return new Db('postgres', new Kysely<Tables>({ dialect: new PostgresDialect({ pool }) }));
 }
 
+/** The database's file name in the data folder, unless a setting names another path. */
+export const DATABASE_FILE = 'backoffice.db';
+
 /** Opens (and on first use creates or upgrades) the back office's database. */
 export function openDatabase(target: DatabaseTarget): Promise<Db> {
   return 'url' in target ? openPostgres(target.url) : Promise.resolve(openSqlite(target.path));

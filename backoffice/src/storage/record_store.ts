@@ -20,9 +20,17 @@ export interface TicketRow {
   description: string | null;
   device_id: string | null;
   received_at: string;
+  voided_at: string | null;
+  void_reason: string | null;
 }
 
-export type NewTicket = Omit<TicketRow, 'id'>;
+export type NewTicket = Omit<TicketRow, 'id' | 'voided_at' | 'void_reason'>;
+
+/** When and why a ticket was voided; both null while it stands. */
+export interface TicketVoid {
+  voided_at: string | null;
+  void_reason: string | null;
+}
 
 export interface ExpenseRow {
   id: number;
@@ -81,6 +89,21 @@ export class RecordStore {
       }))
       .where('id', '=', id)
       .execute();
+  }
+
+  /** The first void of a ticket stands; a later one changes nothing. Answers the one stored. */
+  async voidTicketOnce(id: number, voidedAt: string, reason: string): Promise<TicketVoid> {
+    await this.db.q
+      .updateTable('tickets')
+      .set({ voided_at: voidedAt, void_reason: reason })
+      .where('id', '=', id)
+      .where('voided_at', 'is', null)
+      .execute();
+    return this.db.q
+      .selectFrom('tickets')
+      .select(['voided_at', 'void_reason'])
+      .where('id', '=', id)
+      .executeTakeFirstOrThrow();
   }
 
   findExpense(

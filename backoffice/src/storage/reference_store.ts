@@ -1,4 +1,5 @@
-import { writeTransaction, type Db } from './database';
+import type { FareRoute } from '@kavro/reference';
+import type { Db } from './database';
 
 export interface BusRow {
   id: number;
@@ -11,11 +12,6 @@ export interface CrewRow {
   name: string;
   role: string;
   is_active: number;
-}
-
-export interface FareRoute {
-  stops: string[];
-  pairs: { from_stop: string; to_stop: string; adult_fare: number }[];
 }
 
 /** Buses, the crew roster, and the stops and fares of the priced routes. */
@@ -47,14 +43,18 @@ export class ReferenceStore {
       .execute();
   }
 
+  // The demo seed adds what is missing and leaves what is there as an administrator left it.
+
+  /** Adds the bus unless one of that registration is there. */
   async addBus(regNumber: string, status: string): Promise<void> {
     await this.db.q
       .insertInto('buses')
       .values({ reg_number: regNumber, status })
-      .onConflict((oc) => oc.column('reg_number').doNothing())
+      .onConflict((oc) => oc.doNothing())
       .execute();
   }
 
+  /** Adds the crew member unless one of that name and role is there. */
   async addCrewMember(
     name: string,
     role: 'driver' | 'conductor',
@@ -63,48 +63,8 @@ export class ReferenceStore {
     await this.db.q
       .insertInto('crew_members')
       .values({ name, role, is_active: isActive ? 1 : 0 })
-      .onConflict((oc) =>
-        oc
-          .columns(['name', 'role'])
-          .doUpdateSet((eb) => ({ is_active: eb.ref('excluded.is_active') })),
-      )
+      .onConflict((oc) => oc.doNothing())
       .execute();
-  }
-
-  /** Installs the route catalogue unless one is already there. */
-  installFaresIfEmpty(routes: Record<string, FareRoute>): Promise<void> {
-    return writeTransaction(this.db, async () => {
-      const { n } = await this.db.q
-        .selectFrom('route_stops')
-        .select((eb) => eb.fn.countAll<number>().as('n'))
-        .executeTakeFirstOrThrow();
-      if (n > 0) return;
-      const entries = Object.entries(routes);
-      const stops = entries.flatMap(([key, route]) =>
-        route.stops.map((name, position) => ({ route_key: key, position, name })),
-      );
-      const pairs = entries.flatMap(([key, route]) =>
-        route.pairs.map((p) => ({
-          route_key: key,
-          from_stop: p.from_stop,
-          to_stop: p.to_stop,
-          adult_fare: p.adult_fare,
-        })),
-      );
-      // In slices: a statement may bind only so many values.
-      for (let i = 0; i < stops.length; i += 500) {
-        await this.db.q
-          .insertInto('route_stops')
-          .values(stops.slice(i, i + 500))
-          .execute();
-      }
-      for (let i = 0; i < pairs.length; i += 500) {
-        await this.db.q
-          .insertInto('fare_pairs')
-          .values(pairs.slice(i, i + 500))
-          .execute();
-      }
-    });
   }
 
   /** The fare matrix keyed by canonical route id. */

@@ -9,8 +9,10 @@ type WithId<Row extends { id: number }> = Omit<Row, 'id'> & { id: Generated<numb
 
 /** The tables as the query builder sees them; the columns are those of the migrations. */
 export interface Tables {
-  users: Omit<WithId<UserRow>, 'must_change_password'> & {
+  users: Omit<WithId<UserRow>, 'must_change_password' | 'active' | 'token_generation'> & {
     must_change_password: Generated<number>;
+    active: Generated<number>;
+    token_generation: Generated<number>;
   };
   buses: { id: Generated<number>; reg_number: string; status: string };
   crew_members: { id: Generated<number>; name: string; role: string; is_active: number };
@@ -55,5 +57,21 @@ export interface Tables {
     from_stop: string;
     to_stop: string;
     adult_fare: number;
+  };
+  fare_versions: {
+    route_key: string;
+    version: number;
+    updated_at: string | null;
+    updated_by: string | null;
+  };
+  inspector_pins: { position: number; pin: string };
+  audit_log: {
+    id: Generated<number>;
+    at: string;
+    user_id: number | null;
+    username: string;
+    action: string;
+    target: string;
+    change: string;
   };
 }

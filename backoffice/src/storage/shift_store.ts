@@ -1,3 +1,4 @@
+import { sql } from 'kysely';
 import type { Db } from './database';
 import { roundCents } from './money';
 
@@ -103,6 +104,8 @@ export class ShiftStore {
       .selectFrom(table)
       .select((eb) => eb.fn.coalesce(eb.fn.sum<number>(column), eb.lit(0)).as('total'))
       .where('shift_id', '=', shiftId)
+      // A voided ticket is no sale.
+      .$if(table === 'tickets', (qb) => qb.where(sql<boolean>`voided_at IS NULL`))
       .executeTakeFirstOrThrow();
     return roundCents(row.total);
   }

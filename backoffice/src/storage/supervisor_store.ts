@@ -13,6 +13,7 @@ export interface DayRange {
 export const MAX_DAY_SHIFTS = 2000;
 export const MAX_TICKET_PAGE = 500;
 const MAX_SHIFT_EXPENSES = 1000;
+const MAX_SHIFT_VOIDS = 1000;
 const MAX_DEVICES = 500;
 const MAX_POSITIONS = 5000;
 const MAX_NOTICES = 50;
@@ -60,8 +61,10 @@ const SHIFT_COLUMNS = sql.raw(`
   s.id, s.local_id, s.conductor_id, u.username AS conductor_username, s.conductor_name,
   s.bus_reg, s.driver_name, s.loader_name, s.start_time, s.end_time, s.status, s.cash_submitted,
   (SELECT COUNT(*) FROM trips WHERE shift_id = s.id) AS trips,
-  (SELECT COUNT(*) FROM tickets WHERE shift_id = s.id) AS tickets,
-  (SELECT COALESCE(SUM(total_amount), 0) FROM tickets WHERE shift_id = s.id) AS sales,
+  (SELECT COUNT(*) FROM tickets WHERE shift_id = s.id AND voided_at IS NULL) AS tickets,
+  (SELECT COUNT(*) FROM tickets WHERE shift_id = s.id AND voided_at IS NOT NULL) AS voids,
+  (SELECT COALESCE(SUM(total_amount), 0) FROM tickets WHERE shift_id = s.id AND voided_at IS NULL)
+    AS sales,
   (SELECT COALESCE(SUM(amount), 0) FROM expenses WHERE shift_id = s.id) AS expenses`);
 
 interface ShiftSummaryRow {
@@ -78,12 +81,25 @@ interface ShiftSummaryRow {
   status: string;
   cash_submitted: number | null;
   trips: number;
+  /** Standing tickets: voided ones are counted under `voids` alone. */
   tickets: number;
+  voids: number;
   sales: number;
   expenses: number;
 }
 
+/** More voids than this in a shift draw the depot's eye. */
+export const VOIDS_FLAG_COUNT = 3;
+/** So does a share of voids among the shift's tickets above this. */
+export const VOIDS_FLAG_SHARE = 0.05;
+
+/** Voids above 3, or above 5 % of all the tickets the shift issued (voided ones included). */
+export function voidsFlagged(voids: number, standing: number): boolean {
+  return voids > VOIDS_FLAG_COUNT || voids > VOIDS_FLAG_SHARE * (voids + standing);
+}
+
 export interface ShiftSummary extends ShiftSummaryRow {
+  voids_flagged: boolean;
   expected_cash: number;
   /** Cash submitted less expected cash; negative when short, null before the day close. */
   discrepancy: number | null;
@@ -93,6 +109,7 @@ export interface DayTotals {
   shifts: number;
   trips: number;
   tickets: number;
+  voids: number;
   sales: number;
   expenses: number;
   expected_cash: number;
@@ -110,6 +127,7 @@ function summarise(row: ShiftSummaryRow): ShiftSummary {
     expenses,
     expected_cash: expected,
     discrepancy: row.cash_submitted === null ? null : roundCents(row.cash_submitted - expected),
+    voids_flagged: voidsFlagged(row.voids, row.tickets),
   };
 }
 
@@ -120,6 +138,7 @@ function dayTotals(shifts: ShiftSummary[]): DayTotals {
     shifts: shifts.length,
     trips: shifts.reduce((n, s) => n + s.trips, 0),
     tickets: shifts.reduce((n, s) => n + s.tickets, 0),
+    voids: shifts.reduce((n, s) => n + s.voids, 0),
     sales: sum((s) => s.sales),
     expenses: sum((s) => s.expenses),
     expected_cash: sum((s) => s.expected_cash),
@@ -140,6 +159,20 @@ export interface TicketLine {
   total_amount: number;
   issued_at: string;
   received_at: string;
+  voided_at: string | null;
+  void_reason: string | null;
+}
+
+/** A voided ticket of a shift, for the depot's list of voids. */
+export interface VoidLine {
+  id: number;
+  ticket_number: string | null;
+  boarding_stop: string;
+  alighting_stop: string;
+  total_amount: number;
+  issued_at: string;
+  voided_at: string;
+  void_reason: string | null;
 }
 
 export interface ExpenseLine {
@@ -275,6 +308,12 @@ export class SupervisorStore {
        FROM expenses WHERE shift_id = ${shift.id} ORDER BY incurred_at, id
        LIMIT ${MAX_SHIFT_EXPENSES}`,
     );
+    const voids = await this.all(
+      sql<VoidLine>`SELECT id, ticket_number, boarding_stop, alighting_stop, total_amount,
+         issued_at, voided_at, void_reason
+       FROM tickets WHERE shift_id = ${shift.id} AND voided_at IS NOT NULL
+       ORDER BY voided_at, id LIMIT ${MAX_SHIFT_VOIDS}`,
+    );
     const notices = await this.all(
       sql<{ report_date: string; conductor_name: string; bus_name: string; received_at: string }>`
        SELECT report_date, conductor_name, bus_name, received_at FROM daily_prints
@@ -286,6 +325,7 @@ export class SupervisorStore {
       trips,
       crew_changes: crewChanges(shift, trips),
       expenses: expenses.map(expenseJson),
+      voids,
       day_close_notices: notices,
     };
   }
@@ -294,7 +334,7 @@ export class SupervisorStore {
     return this.all(
       sql<TripLine>`SELECT t.id, t.trip_num, t.route_id, t.from_stop, t.to_stop, t.started_at,
          t.ended_at, t.status, t.conductor_name, t.driver_name, t.loader_name,
-         (SELECT COUNT(*) FROM tickets WHERE trip_id = t.id) AS passengers
+         (SELECT COUNT(*) FROM tickets WHERE trip_id = t.id AND voided_at IS NULL) AS passengers
        FROM trips t WHERE t.shift_id = ${shiftId} ORDER BY t.trip_num, t.id LIMIT 100`,
     );
   }
@@ -303,7 +343,7 @@ export class SupervisorStore {
   async tickets(shiftId: number, after: number, limit: number) {
     const rows = await this.all(
       sql<TicketLine>`SELECT id, trip_id, ticket_number, boarding_stop, alighting_stop, fare_type,
-         adult_count, child_count, total_amount, issued_at, received_at
+         adult_count, child_count, total_amount, issued_at, received_at, voided_at, void_reason
        FROM tickets WHERE shift_id = ${shiftId} AND id > ${after} ORDER BY id LIMIT ${limit + 1}`,
     );
     const more = rows.length > limit;
@@ -413,7 +453,8 @@ export class SupervisorStore {
       sql<TicketLine & ExportShift>`WITH day AS (${dayShiftIds(this.db.dialect, bounds)})
        SELECT s.id AS shift_id, s.conductor_name, u.username AS conductor_username, s.bus_reg,
          tr.trip_num, t.id, t.trip_id, t.ticket_number, t.boarding_stop, t.alighting_stop,
-         t.fare_type, t.adult_count, t.child_count, t.total_amount, t.issued_at, t.received_at
+         t.fare_type, t.adult_count, t.child_count, t.total_amount, t.issued_at, t.received_at,
+         t.voided_at, t.void_reason
        FROM day JOIN shifts s ON s.id = day.id JOIN users u ON u.id = s.conductor_id
        JOIN tickets t ON t.shift_id = s.id LEFT JOIN trips tr ON tr.id = t.trip_id
        ORDER BY s.start_time, s.id, t.id`,

@@ -135,12 +135,13 @@ export class TripStore {
       .execute();
   }
 
-  /** The trip in the form the app reads; its passenger count is the number of tickets stored for it. */
+  /** The trip in the form the app reads; its passenger count is the number of its standing tickets. */
   async toJson(trip: TripRow) {
     const { n } = await this.db.q
       .selectFrom('tickets')
       .select((eb) => eb.fn.countAll<number>().as('n'))
       .where('trip_id', '=', trip.id)
+      .where('voided_at', 'is', null)
       .executeTakeFirstOrThrow();
     return {
       id: trip.id,

@@ -1,6 +1,9 @@
 import { sql } from 'kysely';
 import { writeTransaction, type Db } from './database';
 
+export const ROLES = ['conductor', 'supervisor', 'admin'] as const;
+export type Role = (typeof ROLES)[number];
+
 export interface UserRow {
   id: number;
   username: string;
@@ -10,6 +13,10 @@ export interface UserRow {
   bus_id: number | null;
   assigned_route_id: number | null;
   must_change_password: number;
+  /** 0 once switched off: no sign-in, no token. */
+  active: number;
+  /** Tokens name the generation they were issued in; raising it ends every earlier one. */
+  token_generation: number;
 }
 
 export interface NewUser {
@@ -21,14 +28,18 @@ export interface NewUser {
   assignedRouteId: number | null;
 }
 
+/** Usernames match whatever their case (SQLite's column compares without case itself). */
+export function sameUsername(db: Db, username: string) {
+  return db.dialect === 'sqlite'
+    ? sql<boolean>`username = ${username}`
+    : sql<boolean>`lower(username) = lower(${username})`;
+}
+
 export class UserStore {
   constructor(private readonly db: Db) {}
 
-  /** Usernames match whatever their case (SQLite's column compares without case itself). */
   private sameUsername(username: string) {
-    return this.db.dialect === 'sqlite'
-      ? sql<boolean>`username = ${username}`
-      : sql<boolean>`lower(username) = lower(${username})`;
+    return sameUsername(this.db, username);
   }
 
   findByUsername(username: string): Promise<UserRow | undefined> {

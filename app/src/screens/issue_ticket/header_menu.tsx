@@ -7,6 +7,7 @@ const MENU: ReadonlyArray<{ action: MenuAction; label: string } | 'divider'> = [
   { action: 'expense', label: 'Log Expense' },
   { action: 'reports', label: 'Reports' },
   { action: 'inspector', label: 'Inspector' },
+  { action: 'void', label: 'Void Ticket' },
   'divider',
   { action: 'sync', label: 'Sync Now' },
 ];

@@ -91,7 +91,11 @@ export class IssueFlow {
     const { route, boarding, destination, fareType, total } = order;
     const serial = await SerialService.nextSerial();
     const note = order.luggageNote !== null && order.luggageNote !== '' ? order.luggageNote : null;
-    // Held across the wait above: the shift or trip may have gone meanwhile.
+    // A sync run may have learnt the server ids meanwhile: the ticket carries them as known
+    // now, or a trip that started offline would count as two.
+    await this.deps.shift.resolveActiveShiftId();
+    await this.deps.trip.resolveActiveTripId();
+    // Held across the waits above: the shift or trip may have gone meanwhile.
     const shift = this.deps.shift.shift;
     const trip = this.deps.trip.trip;
     const ticket = new TicketModel({

@@ -8,3 +8,4 @@ export {
 export { HeaderMenu } from './header_menu';
 export { PrinterSheet } from './printer_sheet';
 export { RouteTripSheet } from './route_trip_sheet';
+export { VoidTicketSheet } from './void_ticket_sheet';

@@ -27,6 +27,7 @@ const ManualFareDialog = lazyThemed(() => sheets().then((m) => m.ManualFareDialo
 const LuggageDialog = lazyThemed(() => sheets().then((m) => m.LuggageDialog));
 const HeaderMenu = lazyThemed(() => sheets().then((m) => m.HeaderMenu));
 const TicketPreviewSheet = lazyThemed(() => sheets().then((m) => m.TicketPreviewSheet));
+const VoidTicketSheet = lazyThemed(() => sheets().then((m) => m.VoidTicketSheet));
 
 export interface IssueTicketScreenProps {
   /** Shows another page of the home screen. */
@@ -63,6 +64,7 @@ function handlersOf(state: IssueTicketState) {
     routeChanged: (route: RouteModel) => state._onRouteChanged(route),
     printerConnected: () => state._onPrinterConnected(),
     answerPreview: (answer: boolean | null) => state._answerPreview(answer),
+    closeVoid: () => state._closeVoidSheet(),
   };
 }
 
@@ -612,6 +614,7 @@ export function IssueTicketScreen(props: IssueTicketScreenProps) {
             />
           )}
           <TicketPreviewSheet preview={state._preview} onAnswer={on.answerPreview} />
+          <VoidTicketSheet state={state._voidSheet} onClose={on.closeVoid} />
         </Suspense>
       )}
     </div>

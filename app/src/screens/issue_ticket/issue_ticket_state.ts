@@ -2,6 +2,7 @@ import type { SnackBarService } from '../../app/snack_bar_service';
 import { LocalData } from '../../data/local_data';
 import { RouteModel } from '../../models/route_model';
 import { StopModel } from '../../models/stop_model';
+import type { TicketModel } from '../../models/ticket_model';
 import { platform } from '../../platform';
 import type { Position, Unsubscribe } from '../../platform/ports';
 import { ChangeNotifier } from '../../providers/change_notifier';
@@ -23,6 +24,7 @@ import {
   type GpsStatus,
 } from './boarding_detection';
 import { IssueFlow, type TicketOrder, type TicketPreview } from './issue_flow';
+import { VoidSheetState } from './void_sheet_state';
 
 /** Preference key of the route in use. */
 export const ACTIVE_ROUTE_KEY = 'active_route_id';
@@ -44,7 +46,7 @@ export const FARE_TYPE_LABELS: Readonly<Record<FareType, string>> = {
 };
 
 /** Entries of the screen's menu, in declaration order. */
-export type MenuAction = 'expense' | 'reports' | 'inspector' | 'sync';
+export type MenuAction = 'expense' | 'reports' | 'inspector' | 'void' | 'sync';
 
 /** The collaborators of the screen's state. */
 export interface IssueTicketDeps {
@@ -62,7 +64,7 @@ export const PRINTER_CONNECTED_MESSAGE = 'Printer connected';
 export const PRINTER_CONNECTED_MS = 5000;
 
 /** The home screen page each menu entry leads to. */
-const MENU_PAGES: Readonly<Record<Exclude<MenuAction, 'sync'>, number>> = {
+const MENU_PAGES: Readonly<Record<Exclude<MenuAction, 'sync' | 'void'>, number>> = {
   expense: PAGE_EXPENSES,
   reports: PAGE_REPORT,
   inspector: PAGE_INSPECTOR,
@@ -152,11 +154,14 @@ export class IssueTicketState extends ChangeNotifier {
   _manualFareDialog: 'adult' | 'child' | null = null;
   /** The luggage dialog is open. */
   _luggageDialogOpen = false;
+  /** "Void a Ticket" while it is open. */
+  _voidSheet: VoidSheetState | null = null;
 
   /** The screen is shown; every step after a wait checks it before changing anything. */
   mounted = false;
 
   private foreground: Unsubscribe | null = null;
+  private printerLink: Unsubscribe | null = null;
   private answerPreview: ((answer: boolean | null) => void) | null = null;
   private toastTimer: ReturnType<typeof setTimeout> | null = null;
   private readonly flow: IssueFlow;
@@ -181,6 +186,12 @@ export class IssueTicketState extends ChangeNotifier {
     this.foreground = platform().lifecycle.onStateChange((state) => {
       if (state === 'resumed') void this._checkPrinter();
     });
+    // Another page may connect the printer (the report page reconnects the saved one).
+    this.printerLink = PrinterService.onLinkChanged((connected) => {
+      if (!this.mounted) return;
+      this._printerConnected = connected;
+      this.changed();
+    });
     void this._loadData();
     void this._startGps();
     void this._checkPrinter();
@@ -195,6 +206,8 @@ export class IssueTicketState extends ChangeNotifier {
     this.mounted = false;
     this.foreground?.();
     this.foreground = null;
+    this.printerLink?.();
+    this.printerLink = null;
     this._shiftProvider?.removeListener(this.onShift);
     this._shiftProvider = null;
     if (this.toastTimer !== null) clearTimeout(this.toastTimer);
@@ -273,9 +286,10 @@ export class IssueTicketState extends ChangeNotifier {
     }
   }
 
-  /** `_printerConnected` from the printer link. */
+  /** `_printerConnected` from the printer link, with the saved printer connected again if need be. */
   async _checkPrinter(): Promise<void> {
-    const connected = await PrinterService.isConnected();
+    const connected =
+      (await PrinterService.isConnected()) || (await PrinterService.reconnectSaved());
     if (!this.mounted) return;
     this._printerConnected = connected;
     this.changed();
@@ -295,7 +309,29 @@ export class IssueTicketState extends ChangeNotifier {
   /** An entry of the header's menu. */
   _handleMenuAction(action: MenuAction): void {
     if (action === 'sync') void this.deps.sync?.();
+    else if (action === 'void') this._openVoidSheet();
     else this.deps.goToPage?.(MENU_PAGES[action]);
+  }
+
+  /** Opens "Void a Ticket" with the tickets that can be voided now. */
+  _openVoidSheet(): void {
+    const sheet = new VoidSheetState({
+      ...this.deps,
+      close: () => {
+        if (this._voidSheet !== sheet) return;
+        this._voidSheet = null;
+        this.changed();
+      },
+    });
+    this._voidSheet = sheet;
+    this.changed();
+  }
+
+  /** Closes "Void a Ticket" without a void. */
+  _closeVoidSheet(): void {
+    if (this._voidSheet === null || this._voidSheet.voiding) return;
+    this._voidSheet = null;
+    this.changed();
   }
 
   /** `_nextTicketNumber` from the serial counter, which does not move. */
@@ -441,11 +477,14 @@ export class IssueTicketState extends ChangeNotifier {
    * boarding stop of today's tickets of that trip (cancelled ones left out).
    */
   get _minAllowedBoardingIdx(): number {
-    const tripId = this.deps.trip.trip?.id ?? null;
-    if (tripId === null || this._stops.length === 0) return 0;
+    const trip = this.deps.trip.trip;
+    if (trip === null || trip.id === null || this._stops.length === 0) return 0;
+    // By the device's id of the trip: one that started offline has tickets under two ids.
+    const ofTrip = (t: TicketModel) =>
+      t.trip_local_id === null ? t.trip_id === trip.id : t.trip_local_id === trip.localId;
     let index = 0;
     for (const t of this.deps.tickets.tickets) {
-      if (t.trip_id !== tripId || t.is_cancelled) continue;
+      if (!ofTrip(t) || t.is_cancelled) continue;
       const at = this._stops.findIndex((s) => s.name === t.boarding_stop);
       if (at > index) index = at;
     }

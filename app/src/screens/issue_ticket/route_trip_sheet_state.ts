@@ -4,7 +4,9 @@ import type { RouteModel } from '../../models/route_model';
 import { ChangeNotifier } from '../../providers/change_notifier';
 import type { ShiftProvider } from '../../providers/shift_provider';
 import type { TripProvider } from '../../providers/trip_provider';
-import { ApiService } from '../../services/api_service';
+import { ApiException, ApiService } from '../../services/api_service';
+import { tripCrewBody } from '../../services/sync/sync_run';
+import { SyncService, type SyncOp } from '../../services/sync/sync_service';
 import { LocationService } from '../../services/location_service';
 import { PrinterService } from '../../services/printing/printer_service';
 import { SerialService } from '../../services/serial_service';
@@ -179,22 +181,40 @@ export class RouteTripSheetState extends ChangeNotifier {
       crew.driverName,
       crew.loaderName,
     );
-    // A trip known only by its offline id keeps its crew on the device alone.
-    if (tripId !== null && tripId > 0) {
-      const body: Record<string, unknown> = {
-        conductor_name: crew.conductorName,
-        driver_name: crew.driverName,
-      };
-      if (crew.loaderName !== null && crew.loaderName !== '') body.loader_name = crew.loaderName;
-      try {
-        await ApiService.put(`/api/trips/${tripId}/employees`, body);
-      } catch {
-        // The crew stays recorded in the trip employees log.
-      }
-    }
+    if (running !== null) await this.reportCrew(running.localId, tripId, crew);
     // A position fix can take long; the sheet does not wait for the ping.
     void LocationService.sendNow();
     this.deps.close();
+  }
+
+  /**
+   * The trip's crew to the back office. Queued first, as starts are: a trip known only by its
+   * offline id gets its crew once a sync run has learnt the server id, and a report that gets
+   * no answer is sent again. A refusal is final.
+   */
+  private async reportCrew(tripLocalId: string, tripId: number | null, crew: TripCrew) {
+    const known = tripId !== null && tripId > 0;
+    const entry: SyncOp = { t: 'tc', lid: tripLocalId };
+    if (known) entry.sid = tripId;
+    entry.cn = crew.conductorName;
+    entry.dn = crew.driverName;
+    if (crew.loaderName !== null && crew.loaderName !== '') entry.ln = crew.loaderName;
+    try {
+      await SyncService.addOp(entry);
+    } catch {
+      // Not queued: the crew stays recorded in the trip employees log, and is still reported.
+    }
+    if (!known) return;
+    try {
+      await ApiService.put(`/api/trips/${tripId}/employees`, tripCrewBody(entry));
+    } catch (e) {
+      if (!(e instanceof ApiException) || e.statusCode >= 500) return; // the queue sends it
+    }
+    try {
+      await SyncService.markOpDone('tc', tripLocalId);
+    } catch {
+      // Sent twice at worst: the back office sets the same crew again.
+    }
   }
 
   /** Ends the running trip, if any; answers whether none runs now. */

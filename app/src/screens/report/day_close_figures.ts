@@ -103,7 +103,7 @@ export function dayCloseFigures(input: DayCloseInput): DayCloseFigures {
   const employees = input.tripEmployees.map(tripEmployeesOf);
   const changes = input.crewChanges.map(crewChangeOf);
   const trips: TripReportEntry[] = groups.map((g) => {
-    const crew = crewEntryFor(employees, g.tripId, g.num);
+    const crew = crewEntryFor(employees, g.tripIds, g.num);
     const own: CrewChange[] = changes.filter((c) => c.num === g.num);
     return {
       num: g.num,

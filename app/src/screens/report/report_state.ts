@@ -12,6 +12,7 @@ import { DatabaseService } from '../../services/database_service';
 import { PrinterService } from '../../services/printing/printer_service';
 import { SerialService } from '../../services/serial_service';
 import { LocalDateTime } from '../../util/local_date_time';
+import { tripKeyOf } from '../../services/printing/trip_groups';
 import { dayCloseFigures, masterReportOf } from './day_close_figures';
 import { shiftRecords } from './shift_records';
 
@@ -57,7 +58,13 @@ export class ReportState extends ChangeNotifier {
   afterFirstFrame(): void {
     if (!this.mounted || this.unlisten !== null) return;
     this.observedShiftId = this.deps.shift.shift?.localId ?? null;
-    this.unlisten = this.deps.shift.addListener(() => this._onShiftChanged());
+    const unlistenShift = this.deps.shift.addListener(() => this._onShiftChanged());
+    // The page stays built while hidden: every ticket or expense the day adds shows at once.
+    const unlistenLedger = this.deps.tickets.addListener(() => void this._reloadShiftData());
+    this.unlisten = () => {
+      unlistenShift();
+      unlistenLedger();
+    };
     void this.deps.tickets.loadToday();
   }
 
@@ -89,7 +96,7 @@ export class ReportState extends ChangeNotifier {
 
   /** Distinct trips among the valid tickets. */
   get tripCount(): number {
-    return new Set(this.validTickets.flatMap((t) => (t.trip_id === null ? [] : [t.trip_id]))).size;
+    return new Set(this.validTickets.map(tripKeyOf).filter((key) => key !== null)).size;
   }
 
   _shiftKey(shiftLocalId: string): string {
@@ -115,6 +122,26 @@ export class ReportState extends ChangeNotifier {
     this.notifyListeners();
     await this._loadShiftData(localId);
   };
+
+  private reloading: Promise<void> | null = null;
+  private reloadAgain = false;
+
+  /** The shift's records read again; changes during a read lead to one more read after it. */
+  async _reloadShiftData(): Promise<void> {
+    if (this.reloading !== null) {
+      this.reloadAgain = true;
+      return this.reloading;
+    }
+    this.reloading = (async () => {
+      do {
+        this.reloadAgain = false;
+        await this._loadShiftData(this.deps.shift.shift?.localId ?? '');
+      } while (this.reloadAgain && this.mounted);
+    })().finally(() => {
+      this.reloading = null;
+    });
+    return this.reloading;
+  }
 
   async _loadShiftData(shiftLocalId: string): Promise<void> {
     const { tickets, expenses } = await shiftRecords(shiftLocalId);
@@ -150,6 +177,9 @@ export class ReportState extends ChangeNotifier {
     this.printing = true;
     this.notifyListeners();
 
+    // Ids a sync run learnt reach the stored tickets first, so each trip counts once.
+    await this.settle(this.deps.shift.resolveActiveShiftId());
+    await this.settle(this.deps.trip.resolveActiveTripId());
     const shift = this.deps.shift.shift;
     const localId = shift?.localId ?? '';
     const totalIssued = await SerialService.totalIssued();

@@ -79,6 +79,10 @@ export class RootGateState extends ChangeNotifier {
       ['loading the fleet roster', () => FleetDataService.init()],
       ['loading the active shift', () => shift.fetchActiveShift()],
       ['loading the active trip', () => trip.fetchActiveTrip()],
+      [
+        'restoring the crew on board',
+        async () => trip.restoreCrewOnBoard(shift.shift?.localId ?? ''),
+      ],
       ["loading today's tickets", () => tickets.loadToday()],
     ];
     for (const [what, run] of steps) {

@@ -76,6 +76,7 @@ export interface ExpenseLine {
 export interface ShiftTicket {
   readonly local_id: string;
   readonly trip_id: number | null;
+  readonly trip_local_id?: string | null;
   readonly boarding_stop: string;
   readonly alighting_stop: string;
   readonly child_count: number;
@@ -115,6 +116,18 @@ export interface TicketPrint {
   baseFare?: number | null;
   ticketNumber: string;
   toStop: string;
+}
+
+/** What the void slip reads of the voided ticket. */
+export interface VoidSlip {
+  ticketNumber: string;
+  issuedAt: LocalDateTime;
+  fromStop: string;
+  toStop: string;
+  fareTypeLabel: string;
+  amount: number;
+  reason: string;
+  voidedAt: LocalDateTime;
 }
 
 export interface FareTypeTotal {
@@ -203,6 +216,21 @@ export function ticketLayout(
   s.left('IN GOD WE TRUST.', 0);
   s.left('CHENGETEDZAI NHUMBI DZIKATYOKA', 0);
   s.left('KANA KURASIKA HATIRIPE', 0);
+  s.feed(3);
+  return s.list;
+}
+
+/** The slip of a voided ticket: no logo, the ticket's lines under "*** VOID ***". */
+export function voidSlipLayout(v: VoidSlip, deviceId: string): PrintStep[] {
+  const s = new Steps();
+  s.feed();
+  s.centre('*** VOID ***', 3);
+  s.centre(deviceId, 1);
+  s.centre(`${v.ticketNumber}  ${hhmm(v.issuedAt)}  ${shortDate(v.issuedAt)}`, 1);
+  s.centre(`${v.fromStop.toUpperCase()} - ${v.toStop.toUpperCase()}`, 1);
+  s.centre(`${v.fareTypeLabel}  ${fmtMoney(v.amount)}`, 1);
+  s.left(`Reason: ${v.reason}`, 0);
+  s.left(`Voided: ${hhmm(v.voidedAt)}  ${shortDate(v.voidedAt)}`, 0);
   s.feed(3);
   return s.list;
 }
@@ -392,7 +420,7 @@ export function shiftDetailLayout(
 
   for (const g of groups) {
     const n = g.num;
-    const crew = crewEntryFor(d.tripEmployees, g.tripId, n);
+    const crew = crewEntryFor(d.tripEmployees, g.tripIds, n);
     s.centre('-'.repeat(32), 1);
     s.left(`TRIP ${n}`, 2);
     if (present(crew.conductor) || present(crew.driver)) {

@@ -7,7 +7,7 @@ import { registerStaticState } from '../../util/static_state';
 import { _capitalize, _lr, _trow, CENTRE } from './print_format';
 import type * as KavroLogo from './kavro_logo';
 import type * as PrintLayouts from './print_layout';
-import type { MasterReport, PrintStep, ShiftDetail, TicketPrint } from './print_layout';
+import type { MasterReport, PrintStep, ShiftDetail, TicketPrint, VoidSlip } from './print_layout';
 
 // The layouts and the logo with its font load at the first print or connection: a start needs
 // neither.
@@ -39,12 +39,35 @@ export class PrinterService {
   private static _bt: PrinterChannel | null = null;
   /** The pauses of the link; tests put in a recording clock. */
   static sleep: (ms: number) => Promise<void> = realSleep;
+  private static readonly linkListeners = new Set<(connected: boolean) => void>();
+  private static linkKnown: boolean | null = null;
+  private static reconnecting: Promise<boolean> | null = null;
 
   static {
     registerStaticState(() => {
       PrinterService._bt = null;
       PrinterService.sleep = realSleep;
+      PrinterService.linkListeners.clear();
+      PrinterService.linkKnown = null;
+      PrinterService.reconnecting = null;
     });
+  }
+
+  /**
+   * Tells `listener` whenever a connect or a check finds the link in another state than last
+   * time, so every screen's printer chip follows the one link. Answers the way to stop.
+   */
+  static onLinkChanged(listener: (connected: boolean) => void): () => void {
+    PrinterService.linkListeners.add(listener);
+    return () => PrinterService.linkListeners.delete(listener);
+  }
+
+  private static linkFound(connected: boolean): boolean {
+    if (PrinterService.linkKnown !== connected) {
+      PrinterService.linkKnown = connected;
+      for (const listener of [...PrinterService.linkListeners]) listener(connected);
+    }
+    return connected;
   }
 
   private static bt(): PrinterChannel {
@@ -75,18 +98,29 @@ export class PrinterService {
     try {
       await PrinterService.sleep(RECONNECT_PAUSE_MS);
       const answer = await bt.connect(device);
-      if (answer !== true) return false;
+      if (answer !== true) return PrinterService.linkFound(false);
       const prefs = platform().prefs;
       await prefs.setString(SAVED_PRINTER_ADDRESS, device.address ?? '');
       await prefs.setString(SAVED_PRINTER_NAME, device.name ?? '');
       void loadPrintingCode().catch(() => undefined);
-      return true;
+      return PrinterService.linkFound(true);
     } catch {
-      return false;
+      return PrinterService.linkFound(false);
     }
   }
 
-  static async reconnectSaved(): Promise<boolean> {
+  /**
+   * The saved printer connected again. The pages that ask at the same time (each shows the
+   * printer) share one attempt: each connect drops the link the one before made.
+   */
+  static reconnectSaved(): Promise<boolean> {
+    PrinterService.reconnecting ??= PrinterService.reconnectOnce().finally(() => {
+      PrinterService.reconnecting = null;
+    });
+    return PrinterService.reconnecting;
+  }
+
+  private static async reconnectOnce(): Promise<boolean> {
     try {
       const address = platform().prefs.getString(SAVED_PRINTER_ADDRESS) ?? '';
       if (address === '') return false;
@@ -100,11 +134,13 @@ export class PrinterService {
   }
 
   static async isConnected(): Promise<boolean> {
+    let connected: boolean;
     try {
-      return (await PrinterService.bt().isConnected()) === true;
+      connected = (await PrinterService.bt().isConnected()) === true;
     } catch {
-      return false;
+      connected = false;
     }
+    return PrinterService.linkFound(connected);
   }
 
   static async getSavedPrinterName(): Promise<string | null> {
@@ -206,6 +242,17 @@ export class PrinterService {
       const [{ ticketLayout }] = await loadPrintingCode();
       const steps = ticketLayout(ticket, deviceId, PrinterService.busName());
       return await PrinterService.send(steps);
+    } catch {
+      return false;
+    }
+  }
+
+  static async printVoidSlip(slip: VoidSlip): Promise<boolean> {
+    if (!(await PrinterService.isConnected())) return false;
+    try {
+      const deviceId = await PrinterService.deviceId();
+      const [{ voidSlipLayout }] = await loadPrintingCode();
+      return await PrinterService.send(voidSlipLayout(slip, deviceId));
     } catch {
       return false;
     }

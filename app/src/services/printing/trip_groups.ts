@@ -6,6 +6,8 @@ import type { CrewChange, TripEmployees } from './print_layout';
 
 interface Issued {
   readonly trip_id: number | null;
+  /** The device's id of the trip; records from elsewhere may lack it. */
+  readonly trip_local_id?: string | null;
   readonly issued_at: LocalDateTime;
 }
 
@@ -14,7 +16,10 @@ interface Incurred {
 }
 
 export interface TripGroup<T, E> {
+  /** The trip's id on its latest ticket: the server's once known, else the offline one. */
   readonly tripId: number;
+  /** Every id the trip's tickets carry: one trip started offline may carry two. */
+  readonly tripIds: readonly number[];
   /** The running number: 1 for the trip that started first. */
   readonly num: number;
   /** The trip's tickets, earliest first. */
@@ -41,6 +46,16 @@ export function byIssueTime<T extends { readonly issued_at: LocalDateTime }>(
 }
 
 /**
+ * Which trip a ticket belongs to, or null for none (no trip id). The device's own id of the trip
+ * comes first: a trip that started offline keeps it while its tickets move from the offline id
+ * to the server's, which may not have reached every ticket yet.
+ */
+export function tripKeyOf(t: Issued): string | null {
+  if (t.trip_id === null || t.trip_id === undefined) return null;
+  return t.trip_local_id ?? `#${t.trip_id}`;
+}
+
+/**
  * Groups tickets already in time order. An expense goes to the trip whose start is at or before
  * its time and whose successor's start is after it.
  */
@@ -48,21 +63,24 @@ export function groupTrips<T extends Issued, E extends Incurred>(
   sortedTickets: readonly T[],
   expenses: readonly E[],
 ): TripGrouping<T, E> {
-  const byId = new Map<number, TripGroup<T, E>>();
+  const byKey = new Map<string, TripGroup<T, E> & { tripId: number; tripIds: number[] }>();
   const groups: TripGroup<T, E>[] = [];
   const noTrip: T[] = [];
   for (const t of sortedTickets) {
-    if (t.trip_id === null || t.trip_id === undefined) {
+    const key = tripKeyOf(t);
+    if (key === null || t.trip_id === null) {
       noTrip.push(t);
       continue;
     }
-    let group = byId.get(t.trip_id);
+    let group = byKey.get(key);
     if (group === undefined) {
-      group = { tripId: t.trip_id, num: groups.length + 1, tickets: [], expenses: [] };
-      byId.set(t.trip_id, group);
+      group = { tripId: t.trip_id, tripIds: [], num: groups.length + 1, tickets: [], expenses: [] };
+      byKey.set(key, group);
       groups.push(group);
     }
     group.tickets.push(t);
+    group.tripId = t.trip_id;
+    if (!group.tripIds.includes(t.trip_id)) group.tripIds.push(t.trip_id);
   }
 
   const starts = groups.map((g) => g.tickets[0].issued_at.toIsoString());
@@ -109,16 +127,16 @@ export function crewChangeOf(entry: LogEntry): CrewChange {
 }
 
 /**
- * The crew entry of a trip: the first entry that names its trip id; else the first with its
- * running number; else an empty entry.
+ * The crew entry of a trip: the first entry that names one of its trip ids; else the first with
+ * its running number; else an empty entry.
  */
 export function crewEntryFor(
   log: readonly TripEmployees[],
-  tripId: number,
+  tripIds: readonly number[],
   num: number,
 ): TripEmployees {
   return (
-    log.find((c) => c.tripId !== null && c.tripId !== undefined && c.tripId === tripId) ??
+    log.find((c) => typeof c.tripId === 'number' && tripIds.includes(c.tripId)) ??
     log.find((c) => c.num === num) ??
     {}
   );

@@ -7,12 +7,13 @@ export const SYNC_OPS_KEY = 'sync_ops_v2';
 /** The lock every read-modify-write of the queue runs under, in every execution context. */
 const QUEUE_LOCK = 'sync_ops_v2';
 
-export type SyncOpType = 'ss' | 'se' | 'ts' | 'te';
+export type SyncOpType = 'ss' | 'se' | 'ts' | 'te' | 'tc';
 
 /**
  * One entry of the operation queue, in its stored form. Besides "t", "lid" and "sid", an entry
  * carries the members of its type: shift start "br", "dn", "ln", "cn", "st"; shift end "cs", "n",
- * "dm"; trip start "sssid", "slid", "fs", "tds", "rid", "sa".
+ * "dm"; trip start "sssid", "slid", "fs", "tds", "rid", "sa"; trip crew ("tc", by the trip's local
+ * id) "cn", "dn", "ln".
  */
 export interface SyncOp {
   [key: string]: unknown;
@@ -153,6 +154,28 @@ export async function pendingEvents(
       (op) => op.t === 'te' || (op.t === 'ts' && op.lid !== exceptLocalId && unsent(op)),
     ),
   };
+}
+
+/**
+ * Whether a queued trip start can go now for want of nothing but a sync run: it waits on the
+ * shift of `shiftLocalId`, whose start has its server id in the queue.
+ */
+export async function tripStartWaitsOnKnownShift(
+  store: PreferenceStore,
+  shiftLocalId: string,
+): Promise<boolean> {
+  const queue = await withFreshQueue(store, (q) => ({ save: null, result: q }));
+  const known = (op: SyncOp) => op.sid !== undefined && op.sid !== null;
+  return (
+    queue.some((op) => op.t === 'ss' && op.lid === shiftLocalId && known(op)) &&
+    queue.some(
+      (op) =>
+        op.t === 'ts' &&
+        op.slid === shiftLocalId &&
+        !known(op) &&
+        (op.sssid === undefined || op.sssid === null),
+    )
+  );
 }
 
 /** Whether an end of this type is queued for the shift or trip with this local or server id. */

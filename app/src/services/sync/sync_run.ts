@@ -12,7 +12,8 @@ import { InspectorPinService } from '../inspector_pin_service';
 import { encodeBase64 } from '../../util/base64';
 import { migrateLegacyShiftEnd, shiftEndBody, tryCloseShiftEndAt } from './shift_end_queue';
 import { acquireLease, releaseLease } from './sync_lease';
-import { loadQueue, saveQueue, type SyncOp } from './sync_queue';
+import { addOp, loadQueue, saveQueue, type SyncOp } from './sync_queue';
+import { VOID_OP, VOID_PATH, voidEntry } from './ticket_void_queue';
 
 export interface SyncResult {
   error: string | null;
@@ -26,9 +27,17 @@ export const LEASE_HELD_ELSEWHERE = 'Sync already running on another isolate';
 export const OFFLINE_QUEUED = 'Offline — data queued for next sync';
 
 let inProgress = false;
+/** The run in progress in this context, if any. */
+let current: Promise<SyncResult> | null = null;
 registerStaticState(() => {
   inProgress = false;
+  current = null;
 });
+
+/** Settles when the run in progress in this context, if any, has ended. */
+export async function runInProgressEnded(): Promise<void> {
+  await current?.catch(() => undefined);
+}
 
 function present(value: unknown): boolean {
   return value !== undefined && value !== null;
@@ -114,6 +123,13 @@ function tripStartBody(op: SyncOp, shiftId: number): Record<string, unknown> {
   return body;
 }
 
+/** The body of a trip's crew report, from its queue entry. */
+export function tripCrewBody(op: SyncOp): Record<string, unknown> {
+  const body: Record<string, unknown> = { conductor_name: op.cn, driver_name: op.dn };
+  if (typeof op.ln === 'string' && op.ln !== '') body.loader_name = op.ln;
+  return body;
+}
+
 function removePositions(queue: SyncOp[], positions: Iterable<number>): void {
   for (const index of [...new Set(positions)].sort((a, b) => b - a)) queue.splice(index, 1);
 }
@@ -152,12 +168,14 @@ class SyncRun {
     await this.closeKnownShiftEnds(queue);
     await this.startShifts(queue);
     await this.startTrips(queue);
+    await this.sendTripCrews(queue);
     if (this.changed) {
       await saveQueue(this.store, queue);
       this.changed = false;
     }
 
     await this.sendBatch();
+    await this.deliverVoids();
 
     queue = await loadQueue(this.store);
     await this.endAll(
@@ -337,6 +355,36 @@ class SyncRun {
     removePositions(queue, ended);
   }
 
+  /**
+   * The crews of trips whose server id is now known: queued while it was not, or when the direct
+   * report got no answer. An entry takes the id, which it keeps once the trip's start has gone.
+   */
+  private async sendTripCrews(queue: SyncOp[]): Promise<void> {
+    const sent: number[] = [];
+    for (const [index, op] of queue.entries()) {
+      if (op.t !== 'tc' || this.stopped) continue;
+      const id = this.idFor(op, this.tripIds);
+      if (id === null) continue; // waits until its trip is known
+      if (!present(op.sid)) {
+        queue[index] = { ...op, sid: id };
+        this.changed = true;
+      }
+      const outcome = await attempt(() =>
+        ApiService.put(`/api/trips/${id}/employees`, tripCrewBody(op)),
+      );
+      if (
+        outcome.kind === 'answer' ||
+        (outcome.kind === 'refused' && outcome.error.statusCode < 500)
+      ) {
+        sent.push(index);
+        this.changed = true;
+      } else if (outcome.kind === 'no answer') {
+        this.stopped = true;
+      }
+    }
+    removePositions(queue, sent);
+  }
+
   private async endTripAt(
     queue: SyncOp[],
     index: number,
@@ -461,6 +509,53 @@ class SyncRun {
   }
 
   /**
+   * Each queued void, posted on its own: the ticket's sync form as the device holds it now (the
+   * entry's copy when the row is gone), linked like the batch's tickets, with when and why. It
+   * waits, as a ticket does, while the start of its shift or trip may still bring the id. An
+   * answer, or a refusal below 500, ends the entry and marks the void delivered; a server error
+   * keeps it for the next run. A void whose entry never got written (the app stopped right after
+   * the record) is queued again from the record.
+   */
+  private async deliverVoids(): Promise<void> {
+    for (const t of await DatabaseService.getUndeliveredVoids()) {
+      const entry = voidEntry(t);
+      if (entry !== null) await addOp(this.store, entry);
+    }
+    const queue = await loadQueue(this.store);
+    const awaited = this.awaitedStarts(queue);
+    const done: number[] = [];
+    for (const [index, op] of queue.entries()) {
+      if (op.t !== VOID_OP || typeof op.lid !== 'string' || this.stopped) continue;
+      const slid = typeof op.slid === 'string' ? op.slid : null;
+      const tlid = typeof op.tlid === 'string' ? op.tlid : null;
+      if ((slid !== null && awaited.shifts.has(slid)) || (tlid !== null && awaited.trips.has(tlid)))
+        continue;
+      const row = await DatabaseService.getTicket(op.lid);
+      const form = row?.toSyncPayload() ?? (isObject(op.tk) ? { ...op.tk } : {});
+      form.local_id = op.lid;
+      this.link(form, 'shift_id', slid, row?.shift_id ?? integerOr(form.shift_id, null));
+      this.link(form, 'trip_id', tlid, row?.trip_id ?? integerOr(form.trip_id, null));
+      const body = { ...form, cancelled_at: op.ca, cancel_reason: op.cr };
+      const outcome = await attempt(() => ApiService.post(VOID_PATH, body));
+      if (outcome.kind === 'no answer') {
+        this.stopped = true;
+        continue;
+      }
+      if (outcome.kind === 'refused') {
+        if (outcome.error.statusCode >= 500) continue;
+        this.log(`[sync] void of ${op.lid} refused: HTTP ${outcome.error.statusCode}`);
+      }
+      const id = outcome.kind === 'answer' ? idOfAnswer(outcome.value) : null;
+      if (id !== null) await DatabaseService.markTicketSynced(op.lid, id);
+      else await DatabaseService.markAllTicketsSynced([op.lid]);
+      done.push(index);
+    }
+    if (done.length === 0) return;
+    removePositions(queue, done);
+    await saveQueue(this.store, queue);
+  }
+
+  /**
    * The receipt photo of every synced expense whose photo the back office has not acknowledged:
    * the expense again with "receipt_photo", which the back office attaches to the one it holds.
    * The device's copy goes once acknowledged; any failure keeps it for the next run.
@@ -567,7 +662,11 @@ class SyncRun {
       if (op.t === 'ts' && !present(op.sid) && !present(op.sssid)) shiftsWaitedOn.add(op.slid);
     }
     shiftsWaitedOn.add(cachedLocalId(this.store, 'active_shift_json'));
-    const tripsWaitedOn = new Set<unknown>(queue.filter((op) => op.t === 'te').map((op) => op.lid));
+    const tripsWaitedOn = new Set<unknown>(
+      queue
+        .filter((op) => op.t === 'te' || (op.t === 'tc' && !present(op.sid)))
+        .map((op) => op.lid),
+    );
     tripsWaitedOn.add(cachedLocalId(this.store, 'active_trip_json'));
     const drop: number[] = [];
     for (const [index, op] of queue.entries()) {
@@ -587,19 +686,22 @@ class SyncRun {
 }
 
 /** Never throws for network, server, database or queue reasons: it always answers a result. */
-export async function runSync(): Promise<SyncResult> {
-  if (inProgress) return { error: ALREADY_SYNCING, expenses: 0, success: false, tickets: 0 };
-  inProgress = true;
-  const store = platform().prefs;
-  let leased: boolean;
-  try {
-    leased = await acquireLease(store);
-  } catch (e) {
-    inProgress = false;
-    throw e;
+export function runSync(): Promise<SyncResult> {
+  if (inProgress) {
+    return Promise.resolve({ error: ALREADY_SYNCING, expenses: 0, success: false, tickets: 0 });
   }
-  if (!leased) {
+  inProgress = true;
+  const run = leasedRun().finally(() => {
     inProgress = false;
+    current = null;
+  });
+  current = run;
+  return run;
+}
+
+async function leasedRun(): Promise<SyncResult> {
+  const store = platform().prefs;
+  if (!(await acquireLease(store))) {
     return { error: LEASE_HELD_ELSEWHERE, expenses: 0, success: false, tickets: 0 };
   }
   try {
@@ -612,6 +714,5 @@ export async function runSync(): Promise<SyncResult> {
     } catch {
       // The lease runs out by itself after 90 seconds.
     }
-    inProgress = false;
   }
 }

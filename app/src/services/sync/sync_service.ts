@@ -11,10 +11,11 @@ import {
   pendingEvents,
   recordServerId,
   saveQueue,
+  tripStartWaitsOnKnownShift,
   type PendingEvents,
   type SyncOp,
 } from './sync_queue';
-import { runSync, type SyncResult } from './sync_run';
+import { runInProgressEnded, runSync, type SyncResult } from './sync_run';
 
 export type { PendingEvents, SyncOp, SyncOpType } from './sync_queue';
 export type { SyncResult } from './sync_run';
@@ -61,6 +62,11 @@ export class SyncService {
     serverId: number | null,
   ): Promise<boolean> {
     return hasPendingEnd(platform().prefs, type, localId, serverId);
+  }
+
+  /** Whether a queued trip start of this shift waits only for a run: the shift's id is known. */
+  static tripStartWaitsOnKnownShift(shiftLocalId: string): Promise<boolean> {
+    return tripStartWaitsOnKnownShift(platform().prefs, shiftLocalId);
   }
 
   /** Delivers the queued end of this shift now, if one is queued; true when it is retired. */
@@ -118,5 +124,10 @@ export class SyncService {
   /** Brings the back office up to date; never throws for network, server or store reasons. */
   static sync(): Promise<SyncResult> {
     return runSync();
+  }
+
+  /** Settles when the run in progress in this context, if any, has ended. */
+  static runInProgressEnded(): Promise<void> {
+    return runInProgressEnded();
   }
 }

@@ -1,0 +1,47 @@
+import { InspectorPinTable } from '../auth/inspector_pins';
+import { writeTransaction, type Db } from './database';
+
+/**
+ * The installation's inspector PIN table, kept in the database so that every server process
+ * answers the same table and version, and a table set by an administrator survives restarts.
+ */
+export class PinStore {
+  constructor(private readonly db: Db) {}
+
+  private async pins(): Promise<string[]> {
+    const rows = await this.db.q
+      .selectFrom('inspector_pins')
+      .select('pin')
+      .orderBy('position')
+      .execute();
+    return rows.map((row) => row.pin);
+  }
+
+  /** The table in force; the server fills it at its start, so it is never empty. */
+  async current(): Promise<InspectorPinTable> {
+    return new InspectorPinTable(await this.pins());
+  }
+
+  async hasTable(): Promise<boolean> {
+    return (await this.pins()).length > 0;
+  }
+
+  /** Writes the table unless one is there: a setting never overrides an administrator's table. */
+  fillIfEmpty(pins: readonly string[]): Promise<void> {
+    const table = new InspectorPinTable(pins);
+    return writeTransaction(this.db, async () => {
+      if ((await this.pins()).length === 0) await this.write(table);
+    });
+  }
+
+  /** Replaces the table; call inside a transaction. */
+  async replace(table: InspectorPinTable): Promise<void> {
+    await this.db.q.deleteFrom('inspector_pins').execute();
+    await this.write(table);
+  }
+
+  private async write(table: InspectorPinTable): Promise<void> {
+    const rows = table.pins.map((pin, position) => ({ position, pin }));
+    await this.db.q.insertInto('inspector_pins').values(rows).execute();
+  }
+}
