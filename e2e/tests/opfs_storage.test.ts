@@ -6,7 +6,13 @@ import type { BackOffice } from '../../backoffice/src/server';
 import '../harness/harness_api';
 import { LAST_DAY, yearSeedSql } from '../bench/bench_plan';
 import { signIn } from '../support/back_office_client';
-import { killChromium, newProfile, type BrowserOptions, type Profile } from '../support/chromium';
+import {
+  killChromium,
+  newProfile,
+  NO_OPFS_SWITCH,
+  type BrowserOptions,
+  type Profile,
+} from '../support/chromium';
 import { openHarness, type HarnessOptions } from '../support/harness';
 import { PeriodicSyncDriver } from '../support/periodic_sync';
 import { ensureHarnessBuilt, HARNESS_DIST, serveSite } from '../support/sites';
