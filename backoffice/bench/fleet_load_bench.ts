@@ -83,7 +83,6 @@ const server = await startCommand(
     TOKEN_SECRET: randomUUID() + randomUUID(),
     DEMO_PASSWORD: PASSWORD,
     WORKERS: String(WORKERS),
-    LOG_LEVEL: 'warn',
   },
   120_000,
 );
