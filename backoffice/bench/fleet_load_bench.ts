@@ -83,6 +83,8 @@ const server = await startCommand(
     TOKEN_SECRET: randomUUID() + randomUUID(),
     DEMO_PASSWORD: PASSWORD,
     WORKERS: String(WORKERS),
+    // A fleet behind one address, as behind a depot's proxy.
+    MAX_CONNECTIONS_PER_ADDRESS: '0',
   },
   120_000,
 );
@@ -107,6 +109,7 @@ const syncMs: number[] = [];
 const pingMs: number[] = [];
 let requests = 0;
 let signInWaits = 0;
+let resent = 0;
 
 async function send(
   method: string,
@@ -118,12 +121,19 @@ async function send(
   const headers: Record<string, string> = { 'content-type': 'application/json' };
   if (token) headers.authorization = `Bearer ${token}`;
   const started = performance.now();
-  const response = await fetch(server.url + path, {
-    method,
-    headers,
-    body: JSON.stringify(body),
-  });
+  // A connection the server closed as it was being reused is sent again, as a handset would.
+  let response: Response | null = null;
+  for (let attempt = 1; response === null; attempt++) {
+    try {
+      response = await fetch(server.url + path, { method, headers, body: JSON.stringify(body) });
+    } catch (e) {
+      if (attempt === 3) throw e;
+      resent++;
+    }
+  }
   const answer = (await response.json()) as Record<string, unknown>;
+  // The end of a trip or shift sent again after its answer was lost.
+  if (response.status === 409 && /already ended/.test(String(answer.error))) return answer;
   timings?.push(performance.now() - started);
   requests++;
   if (!response.ok)
@@ -355,6 +365,7 @@ try {
     stored.expenses !== HANDSETS * EXPENSES ||
     stored.trips !== HANDSETS * TRIPS ||
     stored.shifts !== HANDSETS;
+  console.log(`requests sent again after a connection reset: ${resent}`);
   console.log(lost ? 'NOT every record stored exactly once' : 'every record stored exactly once');
   if (lost) process.exitCode = 1;
   console.log(
@@ -376,6 +387,7 @@ try {
       distinctTickets: stored.distinctTickets,
       exact: !lost,
       signInSeconds,
+      resent,
     }),
   );
 } finally {
