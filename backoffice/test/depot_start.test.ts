@@ -261,6 +261,23 @@ describe('a depot without demo data, and its logs', () => {
     expect(lines.find((l) => l.route === '/healthz')).toMatchObject({ status: 200 });
   });
 
+  test('from an empty machine: the first admin made on the command line, before any start, signs in to the server without demo data', async () => {
+    const env = production('empty-machine');
+    const made = await runCommand(
+      'admin_command',
+      env,
+      ['create-user', '--username', 'depot.admin', '--name', 'Depot Admin', '--role', 'admin'],
+      'a-long-admin-password\n',
+    );
+    expect(made.code, made.stderr).toBe(0);
+    expect(mode(dataDir('empty-machine'))).toBe(0o700);
+    const server = await startCommand(env);
+    const login = await signIn(server.url, 'depot.admin', 'a-long-admin-password');
+    expect(await server.stop()).toBe(0);
+    expect(login.status).toBe(200);
+    expect(server.output()).not.toContain('No admin account yet');
+  });
+
   test('an existing database keeps its accounts; a signed-in request logs its user and no secret; a server fault answers only its request id', async () => {
     const dir = dataDir('kept');
     const demo = await startCommand({ PORT: '0', HOST: '127.0.0.1', DATA_DIR: dir });
