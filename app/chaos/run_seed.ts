@@ -332,13 +332,15 @@ export async function runSeed(seed: number, options: SeedOptions = {}): Promise<
         await maybeSync();
         const sales = rng.int(1, 6);
         for (let s = 0; s < sales; s++) {
+          if (rng.chance(0.15)) await conductor.changeCrew();
           await afterStep(await conductor.sellTicket(stopAt()));
           if (rng.chance(VOIDED)) await conductor.voidTicket();
           if (rng.chance(0.25))
             await afterStep(await conductor.logExpense(rng.chance(0.5), stopAt()));
           await maybeSync();
         }
-        await conductor.endTrip();
+        // The last trip is often left running: the day close ends it.
+        if (t < trips - 1 || rng.chance(0.5)) await conductor.endTrip();
         await maybeSync();
       }
       if (rng.chance(0.5)) await afterStep(await conductor.logExpense(rng.chance(0.5), stopAt()));

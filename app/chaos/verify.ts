@@ -21,7 +21,8 @@ interface ServerRow {
  * good, or lost on the device) may be missing; the tickets and expenses made under it may not,
  * and carry no id for it. A receipt photo that never arrived, a serial printed twice and a
  * printed serial no ticket on the server holds count as lost; so does a voided ticket the
- * server lacks or holds unvoided (counted in its sales).
+ * server lacks or holds unvoided (counted in its sales). A ticket printed with a crew other than
+ * the one on board, and a day close whose trips differ from those the day ran, are wrong.
  */
 export function verify(
   backOffice: { db: string; receipts: string },
@@ -148,6 +149,20 @@ export function verify(
         problems.push(`serial ${serial} printed but no ticket holds it`);
       }
       printed.add(serial);
+    }
+    // Paper the operator and the inspectors rely on: the crew on board on every ticket, and a
+    // day close that counts and sums the trips the day ran.
+    for (const c of device.printedCrews) {
+      if (c.printed !== c.onBoard) {
+        problems.push(`ticket ${c.serial} printed "${c.printed}", on board "${c.onBoard}"`);
+      }
+    }
+    for (const d of device.dayCloses) {
+      if (d.printed.join(' ') !== d.ran.join(' ')) {
+        problems.push(
+          `day close of shift ${d.shiftLocalId} printed ${d.printed.join(' ')}, ran ${d.ran.join(' ')}`,
+        );
+      }
     }
     return { lost, duplicated, problems };
   } finally {
