@@ -3,11 +3,14 @@ import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest';
 import { DEMO_INSPECTOR_PINS, DEMO_PASSWORD } from '../src/demo_settings';
 import { devicePayload, ticket } from './harness';
 import { runCommand, send, startCommand } from './start_command_process';
 import { makeTestCertificate, type TestCertificate } from './test_certificate';
+
+// Each test runs server processes of its own, slow to start on a busy machine.
+vi.setConfig({ testTimeout: 60_000, hookTimeout: 30_000 });
 
 const PINS = Array.from({ length: 25 }, (_, i) => String(3100 + i));
 
