@@ -340,7 +340,9 @@ describe('a depot without demo data, and its logs', () => {
       request_id: answer.request_id,
       status: 500,
     });
-    for (const secret of [token, DEMO_PASSWORD, ...PINS, ...DEMO_INSPECTOR_PINS]) {
+    // A PIN as a JSON value: its four digits alone may well occur in a time or a request id.
+    const pins = [...PINS, ...DEMO_INSPECTOR_PINS].map((pin) => JSON.stringify(pin));
+    for (const secret of [token, DEMO_PASSWORD, ...pins]) {
       expect(server.output()).not.toContain(secret);
     }
   });
