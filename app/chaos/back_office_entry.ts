@@ -1,7 +1,10 @@
-// The back office in a process of its own, so that a fault can kill it hard. The process loads
-// its code and waits: handed a database and a data folder, it starts on them and tells its
-// parent its address once it listens, so a restart costs no more than the server's own start.
+// The back office in a process of its own, so that a fault can kill it hard or fill its disk.
+// The process loads its code and waits: handed a database and a data folder, it starts on them
+// and tells its parent its address once it listens, so a restart costs no more than the
+// server's own start.
+import { join } from 'node:path';
 import { startBackOffice } from '../../backoffice/src/server';
+import { FullStorage } from '../../backoffice/test/full_storage';
 
 export interface EntrySettings {
   port: number;
@@ -11,7 +14,21 @@ export interface EntrySettings {
   seedPassword: string | null;
 }
 
+const storage = new FullStorage();
+storage.install();
+
 process.once('message', (settings: EntrySettings) => {
+  // In the order they came: a free after a fill waits for the fill.
+  let storageChange = Promise.resolve();
+  process.on('message', (m: { full?: boolean }) => {
+    if (m.full === undefined) return;
+    const full = m.full;
+    storageChange = storageChange.then(async () => {
+      if (!full) return storage.free();
+      storage.fillFolder(join(settings.dataDir, 'receipts'));
+      await storage.fillDatabase();
+    });
+  });
   void startBackOffice({
     port: settings.port,
     databasePath: settings.databasePath,

@@ -5,10 +5,12 @@ import { platform } from '../src/platform';
 import { ShiftProvider } from '../src/providers/shift_provider';
 import { TicketProvider } from '../src/providers/ticket_provider';
 import { TripProvider } from '../src/providers/trip_provider';
-import { LocalData } from '../src/data/local_data';
 import { ExpensesState, OFFERED_CATEGORIES } from '../src/screens/expenses/expenses_state';
 import { IssueTicketState } from '../src/screens/issue_ticket/issue_ticket_state';
+import { VOID_REASONS } from '../src/screens/issue_ticket/ticket_void';
 import { DAY_CLOSED, ReportState } from '../src/screens/report/report_state';
+import type { TripCrew } from '../src/screens/issue_ticket/crew_form_state';
+import { RouteTripSheetState } from '../src/screens/issue_ticket/route_trip_sheet_state';
 import { DEFAULT_VIRTUAL_DEVICE } from '../src/platform/virtual_printer/virtual_printer';
 import { DatabaseService } from '../src/services/database_service';
 import { PrinterService } from '../src/services/printing/printer_service';
@@ -19,19 +21,32 @@ import { StopPoint, type StopAt } from './stop_point';
 export interface DeviceRecords {
   shifts: string[];
   trips: Array<{ localId: string; shiftLocalId: string }>;
-  tickets: Array<{ localId: string; shiftLocalId: string; tripLocalId: string }>;
+  tickets: Array<{ localId: string; shiftLocalId: string; tripLocalId: string; amount: number }>;
   /** With the receipt photo's bytes, when one was taken. */
   expenses: Array<{ localId: string; shiftLocalId: string; photo: Uint8Array | null }>;
   /** Every serial the printer put on a ticket, in order. */
   printedSerials: string[];
+  /** The tickets voided, by local id. */
+  voids: string[];
+  /** Each printed ticket's crew line, beside the crew on board when it was issued. */
+  printedCrews: Array<{ serial: string; printed: string; onBoard: string }>;
+  /** Each printed day close: its trip count and trip sums, and the shift's trips as run. */
+  dayCloses: Array<{ shiftLocalId: string; printed: string[]; ran: string[] }>;
 }
+
+/** A day close's "TRIPS: n" and its trip sales lines ("1: HARARE -> LOWDALE   $3.50"). */
+function tripFigures(lines: readonly string[]): string[] {
+  const count = lines.find((l) => l.startsWith('TRIPS: ')) ?? 'TRIPS: ?';
+  const sums = lines.flatMap((l) => /^\d+: .*\s(\$\d+\.\d\d)$/.exec(l)?.slice(1) ?? []);
+  return [count, ...sums];
+}
+
+const money = (cents: number) => `$${(cents / 100).toFixed(2)}`;
 
 /** The app was stopped in the middle of a step; the day goes on once it is opened again. */
 export const STOPPED = 'stopped' as const;
 
 const SERIAL = /\b[0-9A-F]{4}-\d{6}\b/g;
-
-const ROUTE_ID = 1;
 
 export class Conductor {
   shift = new ShiftProvider();
@@ -46,7 +61,12 @@ export class Conductor {
     tickets: [],
     expenses: [],
     printedSerials: [],
+    voids: [],
+    printedCrews: [],
+    dayCloses: [],
   };
+  /** The crew on board as the conductor last entered it, as a ticket prints it. */
+  private onBoard = '';
   /** Uploads started without waiting, as the screens start them. */
   readonly inFlight: Promise<unknown>[] = [];
 
@@ -118,9 +138,57 @@ export class Conductor {
         localId: t.local_id,
         shiftLocalId: t.shift_local_id ?? '',
         tripLocalId: t.trip_local_id ?? '',
+        amount: t.total_amount,
       });
     }
     this.screen = this.showIssueScreen();
+  }
+
+  /**
+   * A step of the route and trip sheet, its crew dialog answered with names from the roster as
+   * the conductor picks them; answers the crew confirmed, if a dialog opened.
+   */
+  private async throughSheet(
+    step: (sheet: RouteTripSheetState) => Promise<void>,
+  ): Promise<TripCrew | null> {
+    const sheet = new RouteTripSheetState({
+      routes: this.screen._routes,
+      currentRoute: this.screen._selectedRoute,
+      trip: this.trip,
+      shift: this.shift,
+      onRouteChanged: (route) => this.screen._onRouteChanged(route),
+      snackBar: this.snackBar,
+      close: () => undefined,
+    });
+    sheet.attach();
+    let crew: TripCrew | null = null;
+    const unlisten = sheet.addListener(() => {
+      const dialog = sheet.dialog;
+      if (dialog === null || crew !== null) return;
+      const { form } = dialog;
+      form.selectName(form.conductor, this.rng.pick(form.conductor.names));
+      form.selectName(form.driver, this.rng.pick(form.driver.names));
+      crew = form.tripCrew();
+      // The dialog's answer is awaited once it has been shown.
+      queueMicrotask(() => sheet.confirmDialog());
+    });
+    try {
+      await step(sheet);
+    } finally {
+      unlisten();
+      sheet.dispose();
+    }
+    return crew;
+  }
+
+  private crewConfirmed(crew: TripCrew | null): void {
+    if (crew === null) throw new Error('no crew dialog');
+    this.onBoard = `Cond: ${crew.conductorName}  Drv: ${crew.driverName}`;
+  }
+
+  /** "Change Crew" in the middle of the trip: a new crew from the next ticket on. */
+  async changeCrew(): Promise<void> {
+    this.crewConfirmed(await this.throughSheet((sheet) => sheet._handleCrewChange()));
   }
 
   async startShift(): Promise<void> {
@@ -133,19 +201,14 @@ export class Conductor {
     );
     if (!ok) throw new Error(`shift start failed: ${this.shift.error}`);
     await this.trip.resetShiftSequence();
+    this.onBoard = 'Cond: Rudo Chikomo  Drv: Tawanda Moyo';
     this.records.shifts.push(this.heldShift().localId);
   }
 
+  /** "START TRIP n" on the route and trip sheet, with the trip's crew. */
   async startTrip(): Promise<void> {
     const shift = this.heldShift();
-    const stops = LocalData.getRouteStopNames(ROUTE_ID);
-    await this.trip.startTrip(
-      stops[0],
-      LocalData.serverRouteId(ROUTE_ID),
-      shift.localId,
-      shift.id,
-      stops[stops.length - 1],
-    );
+    this.crewConfirmed(await this.throughSheet((sheet) => sheet._startTrip()));
     const trip = this.trip.trip;
     if (trip === null) throw new Error('no trip after a trip start');
     this.records.trips.push({ localId: trip.localId, shiftLocalId: shift.localId });
@@ -176,8 +239,14 @@ export class Conductor {
     const printer = platform().printer as { transcript?: readonly string[] };
     const linesBefore = printer.transcript?.length ?? 0;
     const stopped = await this.untilStopped('tickets', stopAt, () => screen._issueAndPrint());
-    for (const line of (printer.transcript ?? []).slice(linesBefore)) {
+    const printed = (printer.transcript ?? []).slice(linesBefore);
+    for (const line of printed) {
       this.records.printedSerials.push(...(line.match(SERIAL) ?? []));
+    }
+    const crewLine = printed.find((l) => l.trim().startsWith('Cond: '));
+    if (crewLine !== undefined) {
+      const serial = printed.join(' ').match(SERIAL)?.[0] ?? '?';
+      this.records.printedCrews.push({ serial, printed: crewLine.trim(), onBoard: this.onBoard });
     }
     if (stopped !== null) return stopped;
     if (this.ledger.tickets.length !== before + 1) {
@@ -188,9 +257,38 @@ export class Conductor {
       localId: ticket.local_id,
       shiftLocalId: ticket.shift_local_id ?? '',
       tripLocalId: ticket.trip_local_id ?? '',
+      amount: ticket.total_amount,
     });
     this.inFlight.push(screen._uploadsSettled());
     return null;
+  }
+
+  /**
+   * A mis-issued ticket voided from the tickets page's menu: one of the tickets the sheet
+   * offers, a reason, "VOID TICKET". Nothing happens when the sheet offers none.
+   */
+  async voidTicket(): Promise<void> {
+    const screen = this.screen;
+    screen._handleMenuAction('void');
+    const sheet = screen._voidSheet;
+    if (sheet === null) throw new Error('no void sheet');
+    if (sheet.candidates.length === 0) {
+      screen._closeVoidSheet();
+      return;
+    }
+    const ticket = this.rng.pick(sheet.candidates);
+    sheet.choose(ticket);
+    const choice = this.rng.pick(VOID_REASONS);
+    sheet.pickReason(choice);
+    if (choice === 'Other') {
+      sheet.typeReason('Sold by mistake');
+      sheet.submitTypedReason();
+    }
+    await sheet.confirm();
+    if (!this.snackBar.current?.text.startsWith(`Ticket ${ticket.ticket_number} voided`)) {
+      throw new Error(`not voided: ${this.snackBar.current?.text ?? 'nothing shown'}`);
+    }
+    this.records.voids.push(ticket.local_id);
   }
 
   /**
@@ -253,18 +351,42 @@ export class Conductor {
     const loading = page.initState();
     page.afterFirstFrame();
     await loading;
+    const shiftLocalId = this.heldShift().localId;
+    const printer = platform().printer as { transcript?: readonly string[] };
+    const linesBefore = printer.transcript?.length ?? 0;
     try {
       if (!page.canClose) throw new Error('the day close button is disabled');
       const run = page._printMaster();
       if (!page.confirmOpen) throw new Error('no "Close Day?" dialog');
       page.answerClose(true);
       await run;
+      const report = (printer.transcript ?? []).slice(linesBefore).map((l) => l.trim());
+      this.records.dayCloses.push({
+        shiftLocalId,
+        printed: tripFigures(report),
+        ran: this.tripsRan(shiftLocalId),
+      });
       if (this.snackBar.current?.text !== DAY_CLOSED || this.shift.shift !== null) {
         throw new Error(`day not closed: ${this.snackBar.current?.text ?? this.shift.error}`);
       }
     } finally {
       page.dispose();
     }
+  }
+
+  /** The shift's trips with tickets standing, as the day close should count and sum them. */
+  private tripsRan(shiftLocalId: string): string[] {
+    const voided = new Set(this.records.voids);
+    const sums = this.records.trips
+      .filter((t) => t.shiftLocalId === shiftLocalId)
+      .map((trip) =>
+        this.records.tickets
+          .filter((t) => t.tripLocalId === trip.localId && !voided.has(t.localId))
+          .map((t) => Math.round(t.amount * 100)),
+      )
+      .filter((cents) => cents.length > 0)
+      .map((cents) => money(cents.reduce((a, b) => a + b, 0)));
+    return [`TRIPS: ${sums.length}`, ...sums];
   }
 
   private heldShift() {

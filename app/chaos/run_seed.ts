@@ -16,7 +16,7 @@ import { startTsWorker } from '../test/support/worker';
 import { VirtualPrinter } from '../src/platform/virtual_printer/virtual_printer';
 import { acknowledged } from './acknowledged';
 import { Conductor, STOPPED } from './conductor';
-import { CrashingBackOffice, type CrashTiming } from './crashing_back_office';
+import { ChildBackOffice, type CrashTiming } from './child_back_office';
 import { scaledHttp, sharedClock } from './device_clock';
 import { Rng } from './rng';
 import { StopPoint, type StopAt } from './stop_point';
@@ -30,6 +30,8 @@ export interface SeedOptions {
   trace?: boolean;
   /** Whether the back office is killed and restarted during the day; else the seed decides. */
   crashes?: boolean;
+  /** Whether the back office's disk fills up now and then; else the seed decides. */
+  diskFull?: boolean;
 }
 
 export interface SeedOutcome extends Verdict {
@@ -46,6 +48,10 @@ export interface SeedOutcome extends Verdict {
   doomed: number;
   /** How often the back office was killed. */
   kills: number;
+  /** How often its disk filled up. */
+  fullSpells: number;
+  /** Tickets the conductor voided. */
+  voids: number;
   trace: string[];
 }
 
@@ -55,11 +61,18 @@ const REFUSED_FOR_GOOD = 0.03;
 /** Chance that the app is stopped in the middle of an issue or a save. */
 const STOPPED_MID_STEP = 0.06;
 const STOP_POINTS: readonly StopAt[] = ['before', 'after'];
+/** Chance that the conductor voids one of the last half hour's tickets after a sale. */
+const VOIDED = 0.08;
 /** Chance that, when the app is reopened, a queued start the server never saw is lost. */
 const START_LOST = 0.3;
 const START_PATHS = new Set(['/api/shifts/start', '/api/trips']);
 /** Share of seeds whose back office is killed and restarted again and again. */
 const CRASHING_SEEDS = 0.3;
+/** Share of seeds whose back office's disk fills up now and then. */
+const DISK_FULL_SEEDS = 0.3;
+/** Between two steps of the day: chance the disk fills up, and that a full one gets room. */
+const DISK_FILLS = 0.1;
+const DISK_FREED = 0.15;
 const CRASH_TIMING: CrashTiming = { requests: [1, 5], delayMs: [0, 12], downMs: [0, 300] };
 
 function localIdOf(body: string): string | null {
@@ -120,6 +133,16 @@ function deviceRows(dataDir: string, problems: string[]): string[] {
   }
 }
 
+/** The requests the back office refused with 503 for lack of room, by path. */
+function fullRefusals(child: ChildBackOffice | null): Record<string, number> {
+  const counts: Record<string, number> = {};
+  for (const request of child?.refusedFull ?? []) {
+    const key = `503 ${request}`;
+    counts[key] = (counts[key] ?? 0) + 1;
+  }
+  return counts;
+}
+
 class Background {
   private next = 0;
   private readonly waiting = new Map<number, () => void>();
@@ -167,14 +190,17 @@ export async function runSeed(seed: number, options: SeedOptions = {}): Promise<
   // Decided apart from the day's own draws, so a seed's day is the same with and without them.
   const crashRng = new Rng(seed * 6151 + 5);
   const crashing = options.crashes ?? crashRng.chance(CRASHING_SEEDS);
-  const office = crashing
-    ? await CrashingBackOffice.start(backOfficeDb, join(work, 'office'), PASSWORD)
-    : await startBackOffice({
-        port: 0,
-        databasePath: backOfficeDb,
-        dataDir: join(work, 'office'),
-        seed: { password: PASSWORD },
-      });
+  const diskRng = new Rng(seed * 7877 + 11);
+  const filling = options.diskFull ?? diskRng.chance(DISK_FULL_SEEDS);
+  const office =
+    crashing || filling
+      ? await ChildBackOffice.start(backOfficeDb, join(work, 'office'), PASSWORD)
+      : await startBackOffice({
+          port: 0,
+          databasePath: backOfficeDb,
+          dataDir: join(work, 'office'),
+          seed: { password: PASSWORD },
+        });
   const proxy = await FaultProxy.start(office.url);
   const trace: string[] = [];
   if (options.trace) proxy.trace = trace;
@@ -222,9 +248,13 @@ export async function runSeed(seed: number, options: SeedOptions = {}): Promise<
     });
     const conductor = new Conductor(user.id, rng, stopPoint);
     await conductor.connectPrinter();
-    if (office instanceof CrashingBackOffice) {
-      proxy.answered = (...answer) => office.acks.push(...acknowledged(...answer));
-      office.startCrashing(crashRng, CRASH_TIMING);
+    const child = office instanceof ChildBackOffice ? office : null;
+    if (child !== null) {
+      proxy.answered = (method, path, status, requestBody, answerBody) => {
+        child.acks.push(...acknowledged(method, path, status, requestBody, answerBody));
+        if (status === 503) child.refusedFull.push(`${method} ${path}`);
+      };
+      if (crashing) child.startCrashing(crashRng, CRASH_TIMING);
     }
 
     const faultRng = new Rng(seed * 7919 + 1);
@@ -234,9 +264,8 @@ export async function runSeed(seed: number, options: SeedOptions = {}): Promise<
     const sentStarts = new Set<string>();
     const refusedForGood = new Set<string>();
     const lostStarts = new Set<string>();
-    const crashes = office instanceof CrashingBackOffice ? office : null;
     proxy.pick = (method, path, body) => {
-      crashes?.requestSeen();
+      child?.requestSeen();
       const startId = method === 'POST' && START_PATHS.has(path) ? localIdOf(body) : null;
       if (startId !== null && !sentStarts.has(startId)) {
         sentStarts.add(startId);
@@ -280,7 +309,8 @@ export async function runSeed(seed: number, options: SeedOptions = {}): Promise<
       reopened++;
     };
     const maybeSync = async () => {
-      await crashes?.up();
+      await child?.up();
+      if (filling) child?.setFull(diskRng.chance(child.isFull ? 1 - DISK_FREED : DISK_FILLS));
       if (rng.chance(0.15)) pending.push(SyncService.sync());
       if (rng.chance(0.1) && background) pending.push(background.run());
       if (rng.chance(0.05)) await reopen();
@@ -302,12 +332,15 @@ export async function runSeed(seed: number, options: SeedOptions = {}): Promise<
         await maybeSync();
         const sales = rng.int(1, 6);
         for (let s = 0; s < sales; s++) {
+          if (rng.chance(0.15)) await conductor.changeCrew();
           await afterStep(await conductor.sellTicket(stopAt()));
+          if (rng.chance(VOIDED)) await conductor.voidTicket();
           if (rng.chance(0.25))
             await afterStep(await conductor.logExpense(rng.chance(0.5), stopAt()));
           await maybeSync();
         }
-        await conductor.endTrip();
+        // The last trip is often left running: the day close ends it.
+        if (t < trips - 1 || rng.chance(0.5)) await conductor.endTrip();
         await maybeSync();
       }
       if (rng.chance(0.5)) await afterStep(await conductor.logExpense(rng.chance(0.5), stopAt()));
@@ -320,7 +353,7 @@ export async function runSeed(seed: number, options: SeedOptions = {}): Promise<
 
     faulty = false;
     await Promise.all([...pending.splice(0), ...conductor.inFlight.splice(0)]);
-    if (office instanceof CrashingBackOffice) await office.stopCrashing();
+    await child?.settle();
     // Like the sign-in, the clean run is none of the day's faults: on a busy machine it gets
     // the real time limits.
     configurePlatform({ ...platform(), http: base.http });
@@ -336,7 +369,7 @@ export async function runSeed(seed: number, options: SeedOptions = {}): Promise<
       Record<string, unknown>
     >;
     // Listed first: they explain the missing records after them.
-    if (office instanceof CrashingBackOffice) verdict.problems.unshift(...office.problems);
+    if (child !== null) verdict.problems.unshift(...child.problems);
     if (!clean.success) verdict.problems.unshift(`clean run: ${clean.error}`);
     const leftOver = entriesLeftOver(queue, doomed);
     if (leftOver.length > 0) verdict.problems.push(`queue left: ${JSON.stringify(leftOver)}`);
@@ -346,12 +379,14 @@ export async function runSeed(seed: number, options: SeedOptions = {}): Promise<
       ...verdict,
       failed: verdict.problems.length > 0,
       records: r.shifts.length + r.trips.length + r.tickets.length + r.expenses.length,
-      faults: Object.fromEntries(proxy.counts),
+      faults: { ...Object.fromEntries(proxy.counts), ...fullRefusals(child) },
       queueLeft: leftOver.length,
       reopened,
       stopped,
       doomed: doomed.size,
-      kills: office instanceof CrashingBackOffice ? office.kills : 0,
+      kills: child?.kills ?? 0,
+      fullSpells: child?.fullSpells ?? 0,
+      voids: r.voids.length,
       trace,
     };
   } catch (e) {
@@ -367,7 +402,9 @@ export async function runSeed(seed: number, options: SeedOptions = {}): Promise<
       reopened: 0,
       stopped: 0,
       doomed: 0,
-      kills: office instanceof CrashingBackOffice ? office.kills : 0,
+      kills: office instanceof ChildBackOffice ? office.kills : 0,
+      fullSpells: office instanceof ChildBackOffice ? office.fullSpells : 0,
+      voids: 0,
       trace,
     };
   } finally {

@@ -51,6 +51,12 @@ export function defaultJobs(): number {
   return Math.max(1, Math.floor(availableParallelism() / 2));
 }
 
+/** How long a seed's process may take to load before its seed is counted failed. */
+const PROCESS_START_LIMIT_MS = 120_000;
+
+const READY = 'seed worker ready';
+const isReadyMessage = (m: unknown) => m === READY;
+
 function failedReport(seed: number, problem: string): SeedReport {
   return { seed, lost: 0, duplicated: 0, problems: [problem] };
 }
@@ -79,6 +85,26 @@ export async function runSeedPool(options: PoolOptions): Promise<PoolTotals> {
     log(`  replay: ${options.replay(report.seed)}`);
   };
 
+  const ready = new WeakSet<ChildProcess>();
+  const processReady = (running: ChildProcess) =>
+    new Promise<boolean>((resolve) => {
+      const settle = (ok: boolean) => {
+        clearTimeout(timer);
+        running.off('message', onMessage);
+        running.off('exit', onExit);
+        if (ok) ready.add(running);
+        else running.kill('SIGKILL');
+        resolve(ok);
+      };
+      const timer = setTimeout(() => settle(false), PROCESS_START_LIMIT_MS);
+      const onMessage = (m: unknown) => {
+        if (isReadyMessage(m)) settle(true);
+      };
+      const onExit = () => settle(false);
+      running.on('message', onMessage);
+      running.once('exit', onExit);
+    });
+
   // One process plays its seeds one after another; a process that dies or hangs fails its seed
   // and the lane goes on in a new one.
   const lane = async () => {
@@ -92,6 +118,13 @@ export async function runSeedPool(options: PoolOptions): Promise<PoolTotals> {
       for (let seed = queue.shift(); seed !== undefined; seed = queue.shift()) {
         child ??= spawn();
         const running: ChildProcess = child;
+        // A seed's time starts once its process has loaded: a busy machine takes seconds to
+        // start one, which is no fault of the seed.
+        if (!ready.has(running) && !(await processReady(running))) {
+          child = null;
+          record(failedReport(seed, 'its process did not start'), 0);
+          continue;
+        }
         const began = Date.now();
         const report = await new Promise<SeedReport>((resolve) => {
           const timer = setTimeout(() => {
@@ -104,7 +137,9 @@ export async function runSeedPool(options: PoolOptions): Promise<PoolTotals> {
             running.off('exit', onExit);
             resolve(r);
           };
-          const onMessage = (m: SeedReport) => settle(m);
+          const onMessage = (m: SeedReport | string) => {
+            if (!isReadyMessage(m)) settle(m as SeedReport);
+          };
           const onExit = (code: number | null, signal: string | null) =>
             settle(failedReport(seed, `its process ended (${signal ?? code})`));
           running.on('message', onMessage);
@@ -139,4 +174,5 @@ export function serveSeeds(play: (seed: number) => Promise<SeedReport>): void {
       .then((report) => process.send?.(report));
   });
   process.on('disconnect', () => process.exit(0));
+  process.send?.(READY);
 }

@@ -20,7 +20,9 @@ interface ServerRow {
  * ended, every receipt photo kept byte for byte. A doomed shift or trip (its start refused for
  * good, or lost on the device) may be missing; the tickets and expenses made under it may not,
  * and carry no id for it. A receipt photo that never arrived, a serial printed twice and a
- * printed serial no ticket on the server holds count as lost.
+ * printed serial no ticket on the server holds count as lost; so does a voided ticket the
+ * server lacks or holds unvoided (counted in its sales). A ticket printed with a crew other than
+ * the one on board, and a day close whose trips differ from those the day ran, are wrong.
  */
 export function verify(
   backOffice: { db: string; receipts: string },
@@ -48,9 +50,9 @@ export function verify(
     const trips = rows<ServerRow & { shift_id: number | null; ended_at: string | null }>(
       'SELECT id, local_id, shift_id, ended_at FROM trips WHERE conductor_id = ?',
     );
-    const tickets = rows<ServerRow & { shift_id: number | null; trip_id: number | null }>(
-      'SELECT id, local_id, shift_id, trip_id FROM tickets WHERE conductor_id = ?',
-    );
+    const tickets = rows<
+      ServerRow & { shift_id: number | null; trip_id: number | null; voided_at: string | null }
+    >('SELECT id, local_id, shift_id, trip_id, voided_at FROM tickets WHERE conductor_id = ?');
     const expenses = rows<
       ServerRow & { shift_id: number | null; receipt_photo_file: string | null }
     >('SELECT id, local_id, shift_id, receipt_photo_file FROM expenses WHERE conductor_id = ?');
@@ -103,6 +105,12 @@ export function verify(
       if (row.trip_id !== tripId(t.tripLocalId))
         problems.push(`ticket ${t.localId} with trip ${row.trip_id}`);
     }
+    for (const localId of device.voids) {
+      const row = tickets.get(localId);
+      if (row === undefined || row.voided_at !== null) continue;
+      lost++;
+      problems.push(`ticket ${localId} voided on the device, counted in the sales`);
+    }
     for (const e of device.expenses) {
       const row = expenses.get(e.localId);
       if (!row) {
@@ -141,6 +149,20 @@ export function verify(
         problems.push(`serial ${serial} printed but no ticket holds it`);
       }
       printed.add(serial);
+    }
+    // Paper the operator and the inspectors rely on: the crew on board on every ticket, and a
+    // day close that counts and sums the trips the day ran.
+    for (const c of device.printedCrews) {
+      if (c.printed !== c.onBoard) {
+        problems.push(`ticket ${c.serial} printed "${c.printed}", on board "${c.onBoard}"`);
+      }
+    }
+    for (const d of device.dayCloses) {
+      if (d.printed.join(' ') !== d.ran.join(' ')) {
+        problems.push(
+          `day close of shift ${d.shiftLocalId} printed ${d.printed.join(' ')}, ran ${d.ran.join(' ')}`,
+        );
+      }
     }
     return { lost, duplicated, problems };
   } finally {

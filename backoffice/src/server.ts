@@ -38,6 +38,7 @@ import { registerSupervisorRoutes } from './routes/supervisor_routes';
 import { registerSyncRoutes } from './routes/sync_routes';
 import { registerTripRoutes } from './routes/trip_routes';
 import { seedDemoData } from './seed/demo_seed';
+import { SettingError } from './setting_error';
 import { AccountStore } from './storage/account_store';
 import { AuditStore } from './storage/audit_store';
 import { DATABASE_FILE, openDatabase } from './storage/database';
@@ -72,9 +73,10 @@ export interface BackOfficeOptions {
   tokenLifetimeSeconds?: number;
   /**
    * The installation's 25 four-digit inspector PINs, written when the database holds no table
-   * yet (one set by an administrator stays). Default: the demo table.
+   * yet (one set by an administrator stays). Default: the demo table. null: none given, so the
+   * database must hold a table already.
    */
-  inspectorPins?: readonly string[];
+  inspectorPins?: readonly string[] | null;
   /** Folder of the built app to serve beside the API. */
   staticDir?: string;
   /**
@@ -121,6 +123,17 @@ export const DEFAULT_REQUEST_TIMEOUT_MS = 120_000;
 export const DEFAULT_MAX_CONNECTIONS_PER_ADDRESS = 128;
 const SUPERVISOR_PAGE = '/supervisor';
 const STOP_GRACE_MS = 10_000;
+
+/** Fills an empty PIN table; without a table given, the database must hold one already. */
+async function fillPinTable(pins: PinStore, given: readonly string[] | null | undefined) {
+  if (given !== null) return pins.fillIfEmpty(given ?? DEMO_INSPECTOR_PINS);
+  if (!(await pins.hasTable())) {
+    throw new SettingError(
+      'INSPECTOR_PINS',
+      "required with DEMO_DATA=0 while the database holds no PIN table: the installation's 25 four-digit PINs, comma-separated",
+    );
+  }
+}
 
 export async function startBackOffice(options: BackOfficeOptions = {}): Promise<BackOffice> {
   const clock = options.now ?? Date.now;
@@ -189,7 +202,7 @@ export async function startBackOffice(options: BackOfficeOptions = {}): Promise<
     };
 
     await fares.installIfEmpty(demoFareCatalogue());
-    await pins.fillIfEmpty(options.inspectorPins ?? DEMO_INSPECTOR_PINS);
+    await fillPinTable(pins, options.inspectorPins);
     if (options.seed) {
       const password = options.seed === true ? DEMO_PASSWORD : options.seed.password;
       await seedDemoData(db, users, accounts, reference, password);

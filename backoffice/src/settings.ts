@@ -86,12 +86,6 @@ export function settingsFromEnvironment(env: NodeJS.ProcessEnv): StartSettings {
   const pins = optional(env.INSPECTOR_PINS)
     ?.split(',')
     .map((p) => p.trim());
-  if (!demoData && pins === undefined) {
-    throw new SettingError(
-      'INSPECTOR_PINS',
-      "required with DEMO_DATA=0: the installation's 25 four-digit PINs, comma-separated",
-    );
-  }
   const tls = readTlsPair(optional(env.TLS_CERT_FILE), optional(env.TLS_KEY_FILE));
   const redirectPort = optional(env.HTTP_REDIRECT_PORT);
   if (redirectPort !== undefined && tls === null) {
@@ -116,7 +110,8 @@ export function settingsFromEnvironment(env: NodeJS.ProcessEnv): StartSettings {
         env.TOKEN_LIFETIME_SECONDS,
         30 * 24 * 60 * 60,
       ),
-      inspectorPins: pins ?? DEMO_INSPECTOR_PINS,
+      // Without demo data and without the setting, only a table already stored will do.
+      inspectorPins: pins ?? (demoData ? DEMO_INSPECTOR_PINS : null),
       staticDir: optional(env.STATIC_DIR),
       tls: tls ?? undefined,
       httpRedirectPort:

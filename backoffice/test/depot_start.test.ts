@@ -127,7 +127,10 @@ describe('HTTPS', () => {
         /TLS_KEY_FILE: .*other\.key is not the key of the certificate in .*server\.crt/,
       ],
       [{ HTTP_REDIRECT_PORT: '8081' }, /HTTP_REDIRECT_PORT: needs TLS_CERT_FILE and TLS_KEY_FILE/],
-      [{ DEMO_DATA: '0' }, /INSPECTOR_PINS: required with DEMO_DATA=0/],
+      [
+        { DEMO_DATA: '0' },
+        /INSPECTOR_PINS: required with DEMO_DATA=0 while the database holds no PIN table/,
+      ],
       [{ DEMO_DATA: 'no' }, /DEMO_DATA: must be one of 0, 1/],
       [{ TRUST_PROXY: '10.0.0.0/33' }, /TRUST_PROXY: "10.0.0.0\/33" is not an address/],
       [{ LOG_LEVEL: 'verbose' }, /LOG_LEVEL: must be one of error, warn, info, debug/],
@@ -265,7 +268,9 @@ describe('a depot without demo data, and its logs', () => {
     // An older installation's looser modes are tightened.
     for (const file of ['.', 'receipts']) chmodSync(join(dir, file), 0o755);
     for (const file of ['backoffice.db', 'token_secret']) chmodSync(join(dir, file), 0o644);
-    const server = await startCommand(production('kept'));
+    // The PIN table the database holds stands in for INSPECTOR_PINS.
+    const { INSPECTOR_PINS: _given, ...withoutPins } = production('kept');
+    const server = await startCommand(withoutPins);
     let faulted: { status: number; body: string };
     let userId: number;
     let token: string;
@@ -277,7 +282,6 @@ describe('a depot without demo data, and its logs', () => {
       const table = await send(`${server.url}/api/inspector-pins`, {
         headers: { authorization: `Bearer ${token}` },
       });
-      // INSPECTOR_PINS only fills an empty table: the one the database holds stays.
       expect(JSON.parse(table.body).pins).toEqual(DEMO_INSPECTOR_PINS);
 
       // Another process holds the write lock longer than the server waits for it.

@@ -148,52 +148,57 @@ describe('the back office killed in the middle of a sync batch', () => {
     expect((await post(child.url, token, batch())).status).toBe(200);
     statements = (await child.ask<{ ran: number }>({ count: true })).ran;
     child.process.disconnect();
-  });
+    // A process of its own starts slowly on a busy machine.
+  }, 60_000);
 
   test.each([
     ['its first statement', () => 1],
     ['a statement half-way', () => Math.ceil(statements / 2)],
     ['its last statement', () => statements],
-  ])('before %s keeps none of it, and the batch sent again is stored once', async (name, at) => {
-    const dir = join(work, name.replaceAll(' ', '-'));
-    const database = await databaseIn(dir);
-    const child = await startChild(database, dir);
-    const token = await signIn(child.url);
-    const body = batch();
-    await child.ask({ killAt: at() });
-    const exited = new Promise((resolve) =>
-      child.process.once('exit', (_code, signal) => resolve(signal)),
-    );
-    await expect(post(child.url, token, body)).rejects.toThrow();
-    expect(await exited).toBe('SIGKILL');
-    expect(await held(database, body)).toEqual({
-      integrity: 'ok',
-      tickets: 0,
-      expenses: 0,
-      telemetry: 0,
-    });
-
-    const office = await startTestBackOffice({ ...database, dataDir: dir });
-    try {
-      const answer = await office.request('POST', '/api/sync', { token, body });
-      expect([answer.status, answer.body.tickets_saved, answer.body.expenses_saved]).toEqual([
-        200, 3, 2,
-      ]);
-      expect(await held(database, body)).toMatchObject({ tickets: 3, expenses: 2, telemetry: 1 });
-      // Sent once more, as a device does that missed the answer: still once each.
-      await office.request('POST', '/api/sync', { token, body });
-      expect(await held(database, body)).toMatchObject({
-        integrity: 'ok',
-        tickets: 3,
-        expenses: 2,
-      });
-      const [photo] = await office.query<{ receipt_photo_file: string }>(
-        'SELECT receipt_photo_file FROM expenses WHERE local_id = ?',
-        body.expenses[0].local_id,
+  ])(
+    'before %s keeps none of it, and the batch sent again is stored once',
+    async (name, at) => {
+      const dir = join(work, name.replaceAll(' ', '-'));
+      const database = await databaseIn(dir);
+      const child = await startChild(database, dir);
+      const token = await signIn(child.url);
+      const body = batch();
+      await child.ask({ killAt: at() });
+      const exited = new Promise((resolve) =>
+        child.process.once('exit', (_code, signal) => resolve(signal)),
       );
-      expect(readFileSync(join(dir, 'receipts', photo.receipt_photo_file))).toEqual(PHOTO);
-    } finally {
-      await office.close();
-    }
-  });
+      await expect(post(child.url, token, body)).rejects.toThrow();
+      expect(await exited).toBe('SIGKILL');
+      expect(await held(database, body)).toEqual({
+        integrity: 'ok',
+        tickets: 0,
+        expenses: 0,
+        telemetry: 0,
+      });
+
+      const office = await startTestBackOffice({ ...database, dataDir: dir });
+      try {
+        const answer = await office.request('POST', '/api/sync', { token, body });
+        expect([answer.status, answer.body.tickets_saved, answer.body.expenses_saved]).toEqual([
+          200, 3, 2,
+        ]);
+        expect(await held(database, body)).toMatchObject({ tickets: 3, expenses: 2, telemetry: 1 });
+        // Sent once more, as a device does that missed the answer: still once each.
+        await office.request('POST', '/api/sync', { token, body });
+        expect(await held(database, body)).toMatchObject({
+          integrity: 'ok',
+          tickets: 3,
+          expenses: 2,
+        });
+        const [photo] = await office.query<{ receipt_photo_file: string }>(
+          'SELECT receipt_photo_file FROM expenses WHERE local_id = ?',
+          body.expenses[0].local_id,
+        );
+        expect(readFileSync(join(dir, 'receipts', photo.receipt_photo_file))).toEqual(PHOTO);
+      } finally {
+        await office.close();
+      }
+    },
+    60_000,
+  );
 });

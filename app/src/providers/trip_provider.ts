@@ -100,11 +100,15 @@ export class TripProvider extends ChangeNotifier {
         this.notifyListeners();
         return;
       }
-      const running = TripModel.fromJson(asJsonObject(answer, 'active trip'));
+      const server = TripModel.fromJson(asJsonObject(answer, 'active trip'));
       // A trip this device has ended, with the end still on its way, is not running.
-      if (await SyncService.hasPendingEnd('te', running.localId, running.id)) return;
+      if (await SyncService.hasPendingEnd('te', server.localId, server.id)) return;
       if (this.tripEpoch !== askedAt) return;
-      const offline = this._trip?.localId === running.localId && !hasServerId(this._trip.id);
+      const held = this._trip?.localId === server.localId ? this._trip : null;
+      const offline = held !== null && !hasServerId(held.id);
+      // The server counts the tickets it has; of its own trip this device knows every one,
+      // also those not sent yet.
+      const running = held === null ? server : server.withPassengerCount(held.passengerCount);
       this.tripEpoch += 1;
       this._trip = running;
       await this._saveToPrefs();

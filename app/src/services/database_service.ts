@@ -176,12 +176,15 @@ export class DatabaseService {
     await db.insert('expenses', { ...expense.toMap(), conductor_id: conductorId }, 'replace');
   }
 
-  /** Voids a ticket that stands; false when no standing ticket has this local id. */
+  /**
+   * Voids a ticket that stands; false when no standing ticket has this local id. The void is
+   * unsynced until the back office has it.
+   */
   static async voidTicket(localId: string, at: LocalDateTime, reason: string): Promise<boolean> {
     const db = await DatabaseService.db();
     const changed = await db.update(
       'tickets',
-      { is_cancelled: 1, cancelled_at: at.toIsoString(), cancel_reason: reason },
+      { is_cancelled: 1, cancelled_at: at.toIsoString(), cancel_reason: reason, is_synced: 0 },
       'local_id = ? AND is_cancelled = 0',
       [localId],
     );
@@ -323,6 +326,15 @@ export class DatabaseService {
     const db = await DatabaseService.db();
     const [row] = await db.query('tickets', { where: 'local_id = ?', whereArgs: [localId] });
     return row === undefined ? null : TicketModel.fromMap(row);
+  }
+
+  /** Voided tickets whose void the back office has not acknowledged. */
+  static async getUndeliveredVoids(): Promise<TicketModel[]> {
+    const db = await DatabaseService.db();
+    const rows = await db.query('tickets', {
+      where: 'is_cancelled = 1 AND is_synced = 0 AND cancelled_at IS NOT NULL',
+    });
+    return rows.map(TicketModel.fromMap);
   }
 
   static async getUnsyncedTickets(): Promise<TicketModel[]> {

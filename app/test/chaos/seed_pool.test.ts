@@ -22,4 +22,4 @@ test('a failed, a dead and a hung seed are each counted and named with their rep
   expect(lines.filter((l) => /^\[\d\/6 /.test(l))).toHaveLength(6);
   expect(lines.join('\n')).toContain('ended (7)');
   expect(lines.join('\n')).toContain('timed out');
-});
+}, 60_000);

@@ -294,4 +294,24 @@ describe('the void at the back office', () => {
     // It never went in a sync batch as a sale.
     expect(await DatabaseService.getUnsyncedTickets()).toEqual([]);
   });
+
+  test('a void whose queue entry was never written is queued from the record and delivered', async () => {
+    const s = await ready();
+    const t = await issue(s, 'Mazowe');
+    await voidVia(s, t, 'Wrong fare');
+    // The app stopped between the record and the queue entry.
+    await SyncService.markOpDone('tv', t.local_id);
+    await SyncService.sync();
+    expect(serverTicket(t.local_id)).toMatchObject({ void_reason: 'Wrong fare' });
+    expect(queuedVoids()).toEqual([]);
+    expect((await DatabaseService.getTicket(t.local_id))!.is_synced).toBe(true);
+    // Delivered: the next run does not send it again.
+    const paths: string[] = [];
+    proxy.pick = (_m, path) => {
+      paths.push(path);
+      return 'pass';
+    };
+    await SyncService.sync();
+    expect(paths).not.toContain('/api/tickets/void');
+  });
 });

@@ -86,6 +86,8 @@ export async function deliverConductorDay(plan: DayPlan): Promise<DeliveredDay> 
     const drivers = ['Tawanda Moyo', 'Farai Sibanda'];
     let positions = 0;
     for (let trip = 0; trip < 2; trip++) {
+      // The sheet's own ping at a trip start finds no fix: the day's positions are those below.
+      device.location.current = new Error('no fix');
       await conductor.startTrip();
       if (!((conductor.trip.trip?.id ?? 0) > 0)) {
         await SyncService.sync();

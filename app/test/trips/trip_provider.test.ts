@@ -263,6 +263,12 @@ describe('fetchActiveTrip', () => {
     });
     expect(bo.platform().prefs.getString(ACTIVE)).toBe(trips.trip!.toLocalJsonString());
   });
+
+  test('the same trip from the server keeps the passengers this device counted, unsent ones too', async () => {
+    const stored = storedTrip({ local_id: 'server-local', passenger_count: 12 });
+    const { trips } = await fetched(stored, serverTrip());
+    expect(trips.trip).toMatchObject({ localId: 'server-local', id: 88, passengerCount: 12 });
+  });
 });
 
 describe('late answers meet only the trip they were made for', () => {

@@ -3,6 +3,7 @@ import type { Socket } from 'node:net';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Log } from '../logging/log';
 import { HttpError } from './http_error';
+import { STORAGE_FULL_MESSAGE, STORAGE_FULL_RETRY_AFTER, isStorageFull } from './storage_full';
 
 /**
  * Every failure answers a JSON object whose "error" member is the message. A server fault is
@@ -19,11 +20,16 @@ export function registerErrorHandler(app: FastifyInstance, log: Log): void {
       return reply.status(status).send({ error: error.message });
     }
     const route = request.routeOptions.url ?? request.url.split('?', 1)[0];
-    log.error(
-      `${request.method} ${route} failed (request ${request.id})`,
-      { request_id: request.id, method: request.method, route },
-      error,
-    );
+    const fields = { request_id: request.id, method: request.method, route };
+    if (isStorageFull(error)) {
+      // The transaction was rolled back: the client keeps the records and sends them again.
+      log.error(`${request.method} ${route} refused, storage full: ${error.message}`, fields);
+      return reply
+        .status(503)
+        .header('Retry-After', String(STORAGE_FULL_RETRY_AFTER))
+        .send({ error: STORAGE_FULL_MESSAGE, request_id: request.id });
+    }
+    log.error(`${request.method} ${route} failed (request ${request.id})`, fields, error);
     return reply.status(500).send({ error: 'Internal error', request_id: request.id });
   });
 }

@@ -1,4 +1,4 @@
-import { renameSync, writeFileSync } from 'node:fs';
+import { renameSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { ownerOnlyFolder } from '../storage/owner_only';
 
@@ -23,8 +23,14 @@ export class ReceiptPhotoStore {
   save(expenseId: number, bytes: Buffer): string {
     const name = `receipt-${expenseId}.${extensionFor(bytes)}`;
     const temp = join(this.folder, `.${name}.tmp`);
-    writeFileSync(temp, bytes, { mode: 0o600 });
-    renameSync(temp, join(this.folder, name));
+    try {
+      writeFileSync(temp, bytes, { mode: 0o600 });
+      renameSync(temp, join(this.folder, name));
+    } catch (e) {
+      // A disk that filled up half-way leaves no part of a photo behind.
+      rmSync(temp, { force: true });
+      throw e;
+    }
     return name;
   }
 }

@@ -22,6 +22,10 @@ export class PinStore {
     return new InspectorPinTable(await this.pins());
   }
 
+  async hasTable(): Promise<boolean> {
+    return (await this.pins()).length > 0;
+  }
+
   /** Writes the table unless one is there: a setting never overrides an administrator's table. */
   fillIfEmpty(pins: readonly string[]): Promise<void> {
     const table = new InspectorPinTable(pins);

@@ -78,7 +78,7 @@ export interface TicketVoidDeps {
 /**
  * Voids a ticket: the record first, then the shift totals and the trip's passenger count, the
  * ledger, the queue entry for the back office, and last the slip. A void is final, made once.
- * Throws when the database or the queue fails (the steps before stand).
+ * Throws when the database fails (the steps before stand).
  */
 export async function voidTicket(
   deps: TicketVoidDeps,
@@ -98,7 +98,8 @@ export async function voidTicket(
   deps.trip.decrementPassengerCount(ticket.trip_local_id);
   await deps.tickets.loadToday();
   const entry = voidEntry(voided);
-  if (entry !== null) await SyncService.addOp(entry);
+  // Not queued now, it is queued by the next sync run from the record, which stays unsynced.
+  if (entry !== null) await SyncService.addOp(entry).catch(() => undefined);
   const slipPrinted = await PrinterService.printVoidSlip({
     ticketNumber: ticket.ticket_number ?? '',
     issuedAt: ticket.issued_at,

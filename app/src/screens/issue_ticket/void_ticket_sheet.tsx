@@ -92,15 +92,14 @@ function ReasonStep(props: { state: VoidSheetState }) {
     state.submitTypedReason();
   };
   return (
-    <Box sx={{ px: 2.5, pb: 3 }}>
+    <Box sx={{ px: 2.5, pt: 2, pb: 3 }}>
       <Typography sx={{ fontSize: 16, mb: 1.5 }}>
         Why is {state.chosen?.ticket_number} void?
       </Typography>
-      <Box role="list" aria-label="Reasons" sx={{ display: 'grid', gap: 1 }}>
+      <Box role="group" aria-label="Reasons" sx={{ display: 'grid', gap: 1 }}>
         {VOID_REASONS.map((reason) => (
           <Button
             key={reason}
-            role="listitem"
             variant={state.reasonChoice === reason ? 'contained' : 'outlined'}
             onClick={() => state.pickReason(reason)}
           >
@@ -133,7 +132,7 @@ function ConfirmStep(props: { state: VoidSheetState; onCancel: () => void }) {
   const ticket = state.chosen;
   if (ticket === null) return null;
   return (
-    <Box sx={{ px: 2.5, pb: 3 }}>
+    <Box sx={{ px: 2.5, pt: 2, pb: 3 }}>
       <Card
         aria-label="Ticket to void"
         sx={{ p: 2, textAlign: 'center', fontFamily: 'monospace', bgcolor: AppColors.chip }}

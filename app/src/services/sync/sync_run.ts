@@ -12,8 +12,8 @@ import { InspectorPinService } from '../inspector_pin_service';
 import { encodeBase64 } from '../../util/base64';
 import { migrateLegacyShiftEnd, shiftEndBody, tryCloseShiftEndAt } from './shift_end_queue';
 import { acquireLease, releaseLease } from './sync_lease';
-import { loadQueue, saveQueue, type SyncOp } from './sync_queue';
-import { VOID_OP, VOID_PATH } from './ticket_void_queue';
+import { addOp, loadQueue, saveQueue, type SyncOp } from './sync_queue';
+import { VOID_OP, VOID_PATH, voidEntry } from './ticket_void_queue';
 
 export interface SyncResult {
   error: string | null;
@@ -512,9 +512,15 @@ class SyncRun {
    * Each queued void, posted on its own: the ticket's sync form as the device holds it now (the
    * entry's copy when the row is gone), linked like the batch's tickets, with when and why. It
    * waits, as a ticket does, while the start of its shift or trip may still bring the id. An
-   * answer, or a refusal below 500, ends the entry; a server error keeps it for the next run.
+   * answer, or a refusal below 500, ends the entry and marks the void delivered; a server error
+   * keeps it for the next run. A void whose entry never got written (the app stopped right after
+   * the record) is queued again from the record.
    */
   private async deliverVoids(): Promise<void> {
+    for (const t of await DatabaseService.getUndeliveredVoids()) {
+      const entry = voidEntry(t);
+      if (entry !== null) await addOp(this.store, entry);
+    }
     const queue = await loadQueue(this.store);
     const awaited = this.awaitedStarts(queue);
     const done: number[] = [];
@@ -533,12 +539,16 @@ class SyncRun {
       const outcome = await attempt(() => ApiService.post(VOID_PATH, body));
       if (outcome.kind === 'no answer') {
         this.stopped = true;
-      } else if (outcome.kind === 'answer' || outcome.error.statusCode < 500) {
-        if (outcome.kind === 'refused') {
-          this.log(`[sync] void of ${op.lid} refused: HTTP ${outcome.error.statusCode}`);
-        }
-        done.push(index);
+        continue;
       }
+      if (outcome.kind === 'refused') {
+        if (outcome.error.statusCode >= 500) continue;
+        this.log(`[sync] void of ${op.lid} refused: HTTP ${outcome.error.statusCode}`);
+      }
+      const id = outcome.kind === 'answer' ? idOfAnswer(outcome.value) : null;
+      if (id !== null) await DatabaseService.markTicketSynced(op.lid, id);
+      else await DatabaseService.markAllTicketsSynced([op.lid]);
+      done.push(index);
     }
     if (done.length === 0) return;
     removePositions(queue, done);

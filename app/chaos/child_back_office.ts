@@ -1,6 +1,7 @@
-// The back office as a child process that a fault kills with SIGKILL at random moments and
-// starts again on the same database after a random pause. After each kill, before the restart,
-// the database file is checked: intact, and holding everything an answer said was stored.
+// The back office as a child process, for the faults of its own machine: killed with SIGKILL
+// at random moments and started again on the same database after a random pause, and its
+// storage filling up and getting room again. After each kill, before the restart, and at the
+// end, the database file is checked: intact, and holding everything an answer said was stored.
 import { fork, type ChildProcess } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { checkCommitted, type Ack } from './acknowledged';
@@ -18,7 +19,7 @@ export interface CrashTiming {
   downMs: [number, number];
 }
 
-export class CrashingBackOffice {
+export class ChildBackOffice {
   url = '';
   kills = 0;
   readonly problems: string[] = [];
@@ -30,6 +31,13 @@ export class CrashingBackOffice {
   private port = 0;
   private crashing: Promise<void> | null = null;
   private stopping = false;
+  private full = false;
+  get isFull(): boolean {
+    return this.full;
+  }
+  fullSpells = 0;
+  /** The requests answered 503 for lack of room. */
+  readonly refusedFull: string[] = [];
   private seen = 0;
   private target = Infinity;
   private reached: (() => void) | null = null;
@@ -45,8 +53,8 @@ export class CrashingBackOffice {
     databasePath: string,
     dataDir: string,
     seedPassword: string,
-  ): Promise<CrashingBackOffice> {
-    const office = new CrashingBackOffice(databasePath, dataDir);
+  ): Promise<ChildBackOffice> {
+    const office = new ChildBackOffice(databasePath, dataDir);
     await office.spawn(seedPassword);
     return office;
   }
@@ -64,8 +72,8 @@ export class CrashingBackOffice {
   }
 
   private async spawn(seedPassword: string | null = null): Promise<void> {
-    const child = await (this.next ?? CrashingBackOffice.spare());
-    this.next = CrashingBackOffice.spare();
+    const child = await (this.next ?? ChildBackOffice.spare());
+    this.next = ChildBackOffice.spare();
     const settings: EntrySettings = {
       port: this.port,
       databasePath: this.databasePath,
@@ -80,6 +88,15 @@ export class CrashingBackOffice {
     });
     this.url = url;
     this.port = Number(new URL(url).port);
+    if (this.full) child.send({ full: true });
+  }
+
+  /** The server's disk full (its database and its photos folder) or with room again. */
+  setFull(full: boolean): void {
+    if (full === this.full) return;
+    this.full = full;
+    if (full) this.fullSpells++;
+    this.child?.send({ full });
   }
 
   /** SIGKILL, then the file checked as the next start will find it. */
@@ -134,8 +151,12 @@ export class CrashingBackOffice {
     })();
   }
 
-  /** Ends the crashes with the server up, and checks what was acknowledged since the last kill. */
-  async stopCrashing(): Promise<void> {
+  /**
+   * Ends the faults with the server up and room on its disk, and checks what was acknowledged
+   * since the last kill.
+   */
+  async settle(): Promise<void> {
+    this.setFull(false);
     this.stopping = true;
     this.reached?.();
     await this.crashing;
