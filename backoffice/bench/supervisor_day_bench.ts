@@ -28,7 +28,7 @@ async function fill(path: string): Promise<void> {
   );
   const shift = db.prepare(
     `INSERT INTO shifts (local_id, conductor_id, conductor_name, bus_reg, driver_name, start_time,
-       end_time, cash_submitted, status) VALUES (?, ?, ?, ?, ?, ?, ?, ?, 'ended')`,
+       start_utc_ms, end_time, cash_submitted, status) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, 'ended')`,
   );
   const trip = db.prepare(
     `INSERT INTO trips (local_id, shift_id, conductor_id, route_id, started_at, status, trip_num)
@@ -62,6 +62,7 @@ async function fill(path: string): Promise<void> {
             `BUS ${s}`,
             'Driver',
             iso(start),
+            start,
             iso(start + 12 * 3_600_000),
             500,
           ).lastInsertRowid,

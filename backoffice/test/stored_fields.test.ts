@@ -75,20 +75,28 @@ describe('device times', () => {
     },
   );
 
-  test('the furthest offsets and any year are taken, as the device sent them', async () => {
-    const { token: t2 } = await openShiftAndTrip(bo, 'device2');
-    for (const [time, status] of [
-      ['0001-01-01T00:00:00+14:00', 201],
-      ['9999-12-31T23:59:59.999-14:00', 201],
-    ] as const) {
+  test.each([
+    ['0001-01-01T00:00:00Z', 201],
+    ['0001-01-01T13:59:59+14:00', 400],
+    ['9998-12-31T23:59:59.999Z', 201],
+    ['9998-12-31T10:00:00-14:00', 400],
+    ['2026-03-04T03:00:00+14:00', 201],
+    ['2026-03-04T03:00:00-14:00', 201],
+  ] as const)(
+    'a ticket issued at %s is answered %i, kept as the device sent it',
+    async (time, status) => {
       const sent = ticket({ issued_at: time });
-      const answer = await bo.request('POST', '/api/tickets', { token: t2, body: sent });
+      const answer = await bo.request('POST', '/api/tickets', { token, body: sent });
       expect(answer.status).toBe(status);
-      expect(
-        await bo.query('SELECT issued_at FROM tickets WHERE local_id = ?', sent.local_id),
-      ).toEqual([{ issued_at: time }]);
-    }
-  });
+      if (status === 400)
+        expect(answer.body.error).toBe('issued_at: not a time between the years 1 and 9998');
+      const stored = await bo.query(
+        'SELECT issued_at FROM tickets WHERE local_id = ?',
+        sent.local_id,
+      );
+      expect(stored).toEqual(status === 201 ? [{ issued_at: time }] : []);
+    },
+  );
 });
 
 describe('stored texts', () => {

@@ -14,6 +14,7 @@ import {
   ticket,
   type TestBackOffice,
 } from './harness';
+import { EXPORT_PAGE } from '../src/storage/supervisor_store';
 
 let bo: TestBackOffice;
 beforeEach(async () => {
@@ -340,4 +341,34 @@ describe('the page', () => {
       await site.close();
     }
   });
+});
+
+test('the exports read a shift longer than a page whole, each row once and in order', async () => {
+  const { token: conductor, shiftId } = await openShiftAndTrip(bo);
+  const tickets = Array.from({ length: 2 * EXPORT_PAGE + 1 }, (_, i) =>
+    ticket({ shift_id: shiftId, ticket_number: `K-${i}` }),
+  );
+  // All at one time, so the order within it is the records' own.
+  const expenses = Array.from({ length: EXPORT_PAGE + 1 }, (_, i) =>
+    expense({ shift_id: shiftId, description: `x${i}` }),
+  );
+  const sync = await bo.request('POST', '/api/sync', {
+    token: conductor,
+    body: { tickets, expenses },
+  });
+  expect(sync.body).toMatchObject({
+    tickets_saved: tickets.length,
+    expenses_saved: expenses.length,
+  });
+  const token = await bo.signIn('supervisor1');
+  const column = async (path: string, name: string) => {
+    const csv = await bo.request('GET', `/api/supervisor/export/${path}?date=2025-03-01`, {
+      token,
+    });
+    const [header, ...lines] = (csv.body as string).split('\r\n').slice(0, -1);
+    const at = header.split(',').indexOf(name);
+    return lines.map((l) => l.split(',')[at]);
+  };
+  expect(await column('tickets.csv', 'ticket_number')).toEqual(tickets.map((t) => t.ticket_number));
+  expect(await column('expenses.csv', 'description')).toEqual(expenses.map((x) => x.description));
 });

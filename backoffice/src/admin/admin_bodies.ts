@@ -1,8 +1,6 @@
 import { z } from 'zod';
+import { hasControlCharacters } from '../http/field_schemas';
 import { ROLES } from '../storage/user_store';
-
-// eslint-disable-next-line no-control-regex -- the point is to find control characters
-const CONTROL_CHARACTER = /[\u0000-\u001f\u007f-\u009f]/;
 
 /** A name, registration or stop: trimmed, 1–80 characters, no control characters. */
 export const textField = z
@@ -10,7 +8,7 @@ export const textField = z
   .trim()
   .min(1, 'must not be empty')
   .max(80, 'must be at most 80 characters')
-  .refine((text) => !CONTROL_CHARACTER.test(text), 'must not contain control characters');
+  .refine((text) => !hasControlCharacters(text), 'must not contain control characters');
 
 export const usernameField = z
   .string()

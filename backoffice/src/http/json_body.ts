@@ -13,30 +13,31 @@ const CLOSE_OBJECT = 0x7d;
 const OPEN_ARRAY = 0x5b;
 const CLOSE_ARRAY = 0x5d;
 
-/** The index of the quote that closes the string opened at `start`, or the text's length. */
-function endOfString(text: string, start: number): number {
+/** The index of the quote that closes the string opened at `start`, or the body's length. */
+function endOfString(body: Buffer, start: number): number {
   let at = start;
   for (;;) {
-    at = text.indexOf('"', at + 1);
-    if (at < 0) return text.length;
+    at = body.indexOf(QUOTE, at + 1);
+    if (at < 0) return body.length;
     let backslashes = 0;
-    while (text.charCodeAt(at - 1 - backslashes) === BACKSLASH) backslashes++;
+    while (body[at - 1 - backslashes] === BACKSLASH) backslashes++;
     if (backslashes % 2 === 0) return at;
   }
 }
 
 /**
- * Whether some object in the JSON text has more than `max` members. It reads the text once,
- * without building anything, and stops at the first such object: parsing an object of a
- * million members takes the event loop for more than a second, counting its first thousand
- * does not.
+ * Whether some object in the JSON body has more than `max` members. It reads the bytes once,
+ * without decoding or building anything (in UTF-8 no byte of a longer character is a quote,
+ * backslash, brace, bracket or colon), and stops at the first such object: parsing an object
+ * of a million members takes the event loop for more than a second, counting its first
+ * thousand does not.
  */
-export function hasOversizedObject(text: string, max: number): boolean {
+export function hasOversizedObject(body: Buffer, max: number): boolean {
   // Members so far of each open object or array; a colon outside strings ends a member's name.
   const members: number[] = [];
-  for (let i = 0; i < text.length; i++) {
-    const c = text.charCodeAt(i);
-    if (c === QUOTE) i = endOfString(text, i);
+  for (let i = 0; i < body.length; i++) {
+    const c = body[i];
+    if (c === QUOTE) i = endOfString(body, i);
     else if (c === OPEN_OBJECT || c === OPEN_ARRAY) members.push(0);
     else if (c === CLOSE_OBJECT || c === CLOSE_ARRAY) members.pop();
     else if (c === COLON && members.length > 0 && ++members[members.length - 1] > max) return true;
@@ -47,13 +48,13 @@ export function hasOversizedObject(text: string, max: number): boolean {
 const FORBIDDEN = { protoAction: 'error', constructorAction: 'error', safe: true } as const;
 
 /** The parsed body, or a refusal that says what was wrong with it. */
-export function parseJsonBody(text: string): unknown {
-  if (hasOversizedObject(text, MAX_OBJECT_MEMBERS)) {
+export function parseJsonBody(body: Buffer): unknown {
+  if (hasOversizedObject(body, MAX_OBJECT_MEMBERS)) {
     throw badRequest(`An object in the body has more than ${MAX_OBJECT_MEMBERS} members`);
   }
   let value: unknown;
   try {
-    value = JSON.parse(text);
+    value = JSON.parse(body.toString('utf8'));
   } catch {
     throw badRequest('Body is not valid JSON');
   }
@@ -68,9 +69,9 @@ export function parseJsonBody(text: string): unknown {
 /** JSON bodies read by `parseJsonBody`, within each route's body limit. */
 export function registerJsonBody(app: FastifyInstance): void {
   app.removeContentTypeParser('application/json');
-  app.addContentTypeParser('application/json', { parseAs: 'string' }, (_request, body, done) => {
+  app.addContentTypeParser('application/json', { parseAs: 'buffer' }, (_request, body, done) => {
     try {
-      done(null, parseJsonBody(body as string));
+      done(null, parseJsonBody(body as Buffer));
     } catch (e) {
       done(e as Error, undefined);
     }

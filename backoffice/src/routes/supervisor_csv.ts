@@ -1,3 +1,5 @@
+import { setImmediate as nextTurn } from 'node:timers/promises';
+
 type Cell = string | number | null | undefined;
 
 // A text a spreadsheet would run as a formula starts with one of these; a leading apostrophe
@@ -19,9 +21,22 @@ function cell(value: Cell): string {
   return NEEDS_QUOTES.test(text) ? `"${text.replaceAll('"', '""')}"` : text;
 }
 
-/** RFC 4180 text: a header line, then one line a row, CRLF line ends. */
-export function toCsv<T>(columns: ReadonlyArray<[string, (row: T) => Cell]>, rows: Iterable<T>) {
-  const lines = [columns.map(([name]) => cell(name)).join(',')];
-  for (const row of rows) lines.push(columns.map(([, pick]) => cell(pick(row))).join(','));
-  return `${lines.join('\r\n')}\r\n`;
+type Columns<T> = ReadonlyArray<[string, (row: T) => Cell]>;
+
+const line = (cells: Cell[]) => `${cells.map(cell).join(',')}\r\n`;
+
+/**
+ * RFC 4180 text, a header line and then one line a row with CRLF line ends, made a page of rows
+ * at a time for an answer sent as it is made. Between pages it leaves the event loop: the
+ * queries and the writes would otherwise follow one another without a turn for other requests.
+ */
+export async function* csvChunks<T>(
+  columns: Columns<T>,
+  pages: AsyncIterable<T[]>,
+): AsyncGenerator<string> {
+  yield line(columns.map(([name]) => name));
+  for await (const page of pages) {
+    yield page.map((row) => line(columns.map(([, pick]) => pick(row)))).join('');
+    await nextTurn();
+  }
 }

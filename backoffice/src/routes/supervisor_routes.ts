@@ -1,5 +1,6 @@
 import { readFile } from 'node:fs/promises';
 import { basename, extname, join } from 'node:path';
+import { Readable } from 'node:stream';
 import { fareRouteKey, STOP_COORDINATES } from '@kavro/reference';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { z } from 'zod';
@@ -19,7 +20,7 @@ import {
   type ShiftSummary,
   type TicketLine,
 } from '../storage/supervisor_store';
-import { toCsv } from './supervisor_csv';
+import { csvChunks } from './supervisor_csv';
 
 /** A device that has not synced for this long while its conductor has a shift open is flagged. */
 export const UNSYNCED_WARNING_MS = 30 * 60 * 1000;
@@ -201,21 +202,23 @@ export function registerSupervisorRoutes(
         };
       });
 
-      const sendCsv = (reply: FastifyReply, name: string, day: DayRange, text: string) => {
+      // Sent as it is read, so a day of many tickets neither waits whole in memory nor holds
+      // up other requests.
+      const sendCsv = (
+        reply: FastifyReply,
+        name: string,
+        day: DayRange,
+        text: AsyncIterable<string>,
+      ) => {
         reply.header('Content-Type', 'text/csv; charset=utf-8');
         reply.header('Content-Disposition', `attachment; filename="${name}-${day.date}.csv"`);
         reply.header('Cache-Control', 'private, no-store');
-        return reply.send(text);
+        return reply.send(Readable.from(text));
       };
 
       scope.get('/export/tickets.csv', async (request, reply) => {
         const day = dayOf(request.query, ctx.clock());
-        return sendCsv(
-          reply,
-          'tickets',
-          day,
-          toCsv(TICKET_COLUMNS, await store.dayTicketRows(day)),
-        );
+        return sendCsv(reply, 'tickets', day, csvChunks(TICKET_COLUMNS, store.dayTicketPages(day)));
       });
 
       scope.get('/export/expenses.csv', async (request, reply) => {
@@ -224,7 +227,7 @@ export function registerSupervisorRoutes(
           reply,
           'expenses',
           day,
-          toCsv(EXPENSE_COLUMNS, await store.dayExpenseRows(day)),
+          csvChunks(EXPENSE_COLUMNS, store.dayExpensePages(day)),
         );
       });
     },

@@ -12,7 +12,7 @@ import {
   type Transaction,
 } from 'kysely';
 import pg from 'pg';
-import { MIGRATIONS } from './migrations';
+import { MIGRATIONS, type MigrationQueries } from './migrations';
 import type { Tables } from './schema';
 
 export type DialectName = 'sqlite' | 'postgres';
@@ -117,7 +117,13 @@ function withStatementCache(db: Database.Database): Database.Database {
   });
 }
 
-function openSqlite(path: string): Db {
+/** `?` parameters as PostgreSQL's `$1`, `$2`, ... */
+const numbered = (text: string) => {
+  let n = 0;
+  return text.replace(/\?/g, () => `$${++n}`);
+};
+
+async function openSqlite(path: string): Promise<Db> {
   const db = new Database(path);
   if (path !== ':memory:') db.pragma('journal_mode = WAL');
   db.pragma('foreign_keys = ON');
@@ -130,12 +136,27 @@ function openSqlite(path: string): Db {
   }
   // Another server starting on the same file may upgrade it meanwhile: read the version again
   // under the write lock.
+  const queries: MigrationQueries = {
+    select: async <Row>(text: string, params: unknown[] = []) =>
+      db.prepare(text).all(...params) as Row[],
+    run: async (text, params = []) => {
+      db.prepare(text).run(...params);
+    },
+  };
   for (let v = version; v < MIGRATIONS.length; v++) {
-    db.transaction(() => {
-      if (schemaVersion() !== v) return;
-      db.exec(MIGRATIONS[v].sqlite);
-      db.pragma(`user_version = ${v + 1}`);
-    }).immediate();
+    db.exec('BEGIN IMMEDIATE');
+    try {
+      if (schemaVersion() === v) {
+        db.exec(MIGRATIONS[v].sqlite);
+        await MIGRATIONS[v].fill?.(queries);
+        db.pragma(`user_version = ${v + 1}`);
+      }
+      db.exec('COMMIT');
+    } catch (e) {
+      db.exec('ROLLBACK');
+      db.close();
+      throw e;
+    }
   }
   return new Db(
     'sqlite',
@@ -168,7 +189,17 @@ async function migratePostgres(pool: pg.Pool): Promise<void> {
     if (version > MIGRATIONS.length) {
       throw new Error(`The database has schema version ${version}, newer than this server`);
     }
-    for (let v = version; v < MIGRATIONS.length; v++) await client.query(MIGRATIONS[v].postgres);
+    const queries: MigrationQueries = {
+      select: async <Row>(text: string, params: unknown[] = []) =>
+        (await client.query(numbered(text), params)).rows as Row[],
+      run: async (text, params = []) => {
+        await client.query(numbered(text), params);
+      },
+    };
+    for (let v = version; v < MIGRATIONS.length; v++) {
+      await client.query(MIGRATIONS[v].postgres);
+      await MIGRATIONS[v].fill?.(queries);
+    }
     await client.query('DELETE FROM schema_version');
     await client.query('INSERT INTO schema_version (version) VALUES ($1)', [
       Math.max(version, MIGRATIONS.length),
@@ -198,5 +229,5 @@ export const DATABASE_FILE = 'backoffice.db';
 
 /** Opens (and on first use creates or upgrades) the back office's database. */
 export function openDatabase(target: DatabaseTarget): Promise<Db> {
-  return 'url' in target ? openPostgres(target.url) : Promise.resolve(openSqlite(target.path));
+  return 'url' in target ? openPostgres(target.url) : openSqlite(target.path);
 }

@@ -1,3 +1,5 @@
+import { utcMilliseconds } from './instants';
+
 /**
  * The schema, as steps: step n takes a database from version n to n + 1. Each step is written
  * once per dialect; the SQLite text is what earlier versions of this server ran, so existing
@@ -7,6 +9,14 @@
 export interface Migration {
   sqlite: string;
   postgres: string;
+  /** Values the statements cannot work out, filled in after them in the same transaction. */
+  fill?: (db: MigrationQueries) => Promise<void>;
+}
+
+/** The queries a fill may make; parameters are `?` in either dialect. */
+export interface MigrationQueries {
+  select<Row>(text: string, params?: unknown[]): Promise<Row[]>;
+  run(text: string, params?: unknown[]): Promise<void>;
 }
 
 const V1_SQLITE = `
@@ -396,10 +406,33 @@ CREATE TABLE audit_log (
 CREATE INDEX audit_by_at ON audit_log (at, id);
 `;
 
+// Shifts by the instant they started, which the day view and the exports place them by: the
+// device's text keeps its offset, and a day's range of texts cannot hold every offset's start.
+const V6_SQLITE = `
+ALTER TABLE shifts ADD COLUMN start_utc_ms INTEGER;
+DROP INDEX shifts_by_start;
+CREATE INDEX shifts_by_start_instant ON shifts (start_utc_ms, id);
+`;
+const V6_POSTGRES = V6_SQLITE.replace('INTEGER', 'BIGINT');
+
+/** The instant of every shift stored before the column was, from its text. */
+async function fillShiftInstants(db: MigrationQueries): Promise<void> {
+  const rows = await db.select<{ id: number; start_time: string }>(
+    'SELECT id, start_time FROM shifts WHERE start_utc_ms IS NULL',
+  );
+  for (const row of rows) {
+    await db.run('UPDATE shifts SET start_utc_ms = ? WHERE id = ?', [
+      utcMilliseconds(row.start_time),
+      row.id,
+    ]);
+  }
+}
+
 export const MIGRATIONS: readonly Migration[] = [
   { sqlite: V1_SQLITE, postgres: V1_POSTGRES },
   { sqlite: V2, postgres: V2 },
   { sqlite: V3, postgres: V3 },
   { sqlite: V4, postgres: V4 },
   { sqlite: V5_SQLITE, postgres: V5_POSTGRES },
+  { sqlite: V6_SQLITE, postgres: V6_POSTGRES, fill: fillShiftInstants },
 ];

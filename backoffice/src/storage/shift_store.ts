@@ -1,5 +1,6 @@
 import { sql } from 'kysely';
 import type { Db } from './database';
+import { utcMilliseconds } from './instants';
 import { roundCents } from './money';
 
 export interface ShiftRow {
@@ -11,7 +12,10 @@ export interface ShiftRow {
   bus_reg: string | null;
   driver_name: string | null;
   loader_name: string | null;
+  /** As the device sent it, with its offset. */
   start_time: string;
+  /** The same instant in milliseconds since the epoch, which the day view goes by. */
+  start_utc_ms: number;
   end_time: string | null;
   cash_submitted: number | null;
   notes: string | null;
@@ -75,6 +79,7 @@ export class ShiftStore {
         driver_name: shift.driverName,
         loader_name: shift.loaderName,
         start_time: shift.startTime,
+        start_utc_ms: utcMilliseconds(shift.startTime),
         status: 'active',
       })
       .returningAll()

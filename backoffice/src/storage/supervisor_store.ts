@@ -1,5 +1,5 @@
 import { sql, type RawBuilder } from 'kysely';
-import type { DialectName, Db } from './database';
+import type { Db } from './database';
 import { roundCents } from './money';
 
 /** A day as the depot sees it: a calendar date in a fixed offset from UTC. */
@@ -17,15 +17,13 @@ const MAX_SHIFT_VOIDS = 1000;
 const MAX_DEVICES = 500;
 const MAX_POSITIONS = 5000;
 const MAX_NOTICES = 50;
+/** Rows of an export read at a time. */
+export const EXPORT_PAGE = 250;
 
-// Stored times keep the offset the device sent; all but a few end in "Z". A text range on the
-// index, widened by the largest offset, narrows the rows; the exact instant decides.
-const LARGEST_OFFSET_MS = 14 * 60 * 60 * 1000;
 const DAY_MS = 24 * 60 * 60 * 1000;
 
 interface DayBounds {
-  lo: string;
-  hi: string;
+  /** Milliseconds since the epoch: the day's first instant, and the next day's. */
   from: number;
   to: number;
   limit: number;
@@ -34,27 +32,17 @@ interface DayBounds {
 /** The bounds of the day's shift query; one shift over the limit tells the day view it was cut. */
 function dayBounds(day: DayRange, limit = MAX_DAY_SHIFTS + 1): DayBounds {
   const from = Date.parse(`${day.date}T00:00:00Z`) - day.utcOffset * 60_000;
-  const to = from + DAY_MS;
-  return {
-    lo: new Date(from - LARGEST_OFFSET_MS).toISOString(),
-    hi: new Date(to + LARGEST_OFFSET_MS).toISOString(),
-    from: from / 1000,
-    to: to / 1000,
-    limit,
-  };
+  return { from, to: from + DAY_MS, limit };
 }
 
-/** The ids of the day's shifts, oldest start first, for use as `WITH day AS (...)`. */
-function dayShiftIds(dialect: DialectName, b: DayBounds) {
-  const epoch =
-    dialect === 'sqlite'
-      ? sql`unixepoch(start_time, 'subsec')`
-      : sql`extract(epoch FROM start_time::timestamptz)`;
+/**
+ * The ids of the day's shifts, oldest start first, for use as `WITH day AS (...)`. Every
+ * shift started at one instant, so it is on exactly one day of any offset.
+ */
+function dayShiftIds(b: DayBounds) {
   return sql`
-  SELECT id FROM shifts
-  WHERE start_time >= ${b.lo} AND start_time < ${b.hi}
-    AND ${epoch} >= ${b.from} AND ${epoch} < ${b.to}
-  ORDER BY start_time, id LIMIT ${b.limit}`;
+  SELECT id FROM shifts WHERE start_utc_ms >= ${b.from} AND start_utc_ms < ${b.to}
+  ORDER BY start_utc_ms, id LIMIT ${b.limit}`;
 }
 
 const SHIFT_COLUMNS = sql.raw(`
@@ -281,9 +269,9 @@ export class SupervisorStore {
     day: DayRange,
   ): Promise<{ shifts: ShiftSummary[]; totals: DayTotals; truncated: boolean }> {
     const rows = await this.all(
-      sql<ShiftSummaryRow>`WITH day AS (${dayShiftIds(this.db.dialect, dayBounds(day))})
+      sql<ShiftSummaryRow>`WITH day AS (${dayShiftIds(dayBounds(day))})
        SELECT ${SHIFT_COLUMNS} FROM day JOIN shifts s ON s.id = day.id
-       JOIN users u ON u.id = s.conductor_id ORDER BY s.start_time, s.id`,
+       JOIN users u ON u.id = s.conductor_id ORDER BY s.start_utc_ms, s.id`,
     );
     const truncated = rows.length > MAX_DAY_SHIFTS;
     const shifts = rows.slice(0, MAX_DAY_SHIFTS).map(summarise);
@@ -446,32 +434,61 @@ export class SupervisorStore {
     return rows.map((s) => s.name);
   }
 
-  /** The day's tickets, shift by shift, for the export. */
-  dayTicketRows(day: DayRange): Promise<(TicketLine & ExportShift)[]> {
-    const bounds = dayBounds(day, MAX_DAY_SHIFTS);
+  /** The day's shifts as the exports name them, in the day view's order. */
+  private exportShifts(day: DayRange): Promise<ExportShift[]> {
     return this.all(
-      sql<TicketLine & ExportShift>`WITH day AS (${dayShiftIds(this.db.dialect, bounds)})
-       SELECT s.id AS shift_id, s.conductor_name, u.username AS conductor_username, s.bus_reg,
-         tr.trip_num, t.id, t.trip_id, t.ticket_number, t.boarding_stop, t.alighting_stop,
-         t.fare_type, t.adult_count, t.child_count, t.total_amount, t.issued_at, t.received_at,
-         t.voided_at, t.void_reason
+      sql<ExportShift>`WITH day AS (${dayShiftIds(dayBounds(day, MAX_DAY_SHIFTS))})
+       SELECT s.id AS shift_id, s.conductor_name, u.username AS conductor_username, s.bus_reg
        FROM day JOIN shifts s ON s.id = day.id JOIN users u ON u.id = s.conductor_id
-       JOIN tickets t ON t.shift_id = s.id LEFT JOIN trips tr ON tr.id = t.trip_id
-       ORDER BY s.start_time, s.id, t.id`,
+       ORDER BY s.start_utc_ms, s.id`,
     );
   }
 
-  dayExpenseRows(day: DayRange): Promise<(ExpenseLine & ExportShift)[]> {
-    const bounds = dayBounds(day, MAX_DAY_SHIFTS);
-    return this.all(
-      sql<ExpenseLine & ExportShift>`WITH day AS (${dayShiftIds(this.db.dialect, bounds)})
-       SELECT s.id AS shift_id, s.conductor_name, u.username AS conductor_username, s.bus_reg,
-         e.id, e.category, e.amount, e.description, e.incurred_at, e.received_at,
-         e.receipt_photo_file
-       FROM day JOIN shifts s ON s.id = day.id JOIN users u ON u.id = s.conductor_id
-       JOIN expenses e ON e.shift_id = s.id
-       ORDER BY s.start_time, s.id, e.incurred_at, e.id`,
-    );
+  /**
+   * The day's tickets, shift by shift, in pages: each page is one short query, so other
+   * requests are answered between them, and only a page is held at a time.
+   */
+  async *dayTicketPages(day: DayRange): AsyncGenerator<(TicketLine & ExportShift)[]> {
+    for (const shift of await this.exportShifts(day)) {
+      for (let after = 0; ;) {
+        const rows = await this.all(
+          sql<TicketLine & { trip_num: number | null }>`SELECT tr.trip_num, t.id, t.trip_id,
+             t.ticket_number, t.boarding_stop, t.alighting_stop, t.fare_type, t.adult_count,
+             t.child_count, t.total_amount, t.issued_at, t.received_at, t.voided_at,
+             t.void_reason
+           FROM tickets t LEFT JOIN trips tr ON tr.id = t.trip_id
+           WHERE t.shift_id = ${shift.shift_id} AND t.id > ${after}
+           ORDER BY t.id LIMIT ${EXPORT_PAGE}`,
+        );
+
+        if (rows.length > 0) yield rows.map((row) => ({ ...shift, ...row }));
+        if (rows.length < EXPORT_PAGE) break;
+        after = rows[rows.length - 1].id;
+      }
+    }
+  }
+
+  /** The day's expenses, shift by shift in order of when they were incurred, in pages. */
+  async *dayExpensePages(day: DayRange): AsyncGenerator<(ExpenseLine & ExportShift)[]> {
+    for (const shift of await this.exportShifts(day)) {
+      for (let after: { at: string; id: number } | null = null; ;) {
+        const rows: ExpenseLine[] = await this.all(
+          sql<ExpenseLine>`SELECT e.id, e.category, e.amount, e.description, e.incurred_at,
+             e.received_at, e.receipt_photo_file
+           FROM expenses e WHERE e.shift_id = ${shift.shift_id} ${
+             after === null
+               ? sql``
+               : sql`AND (e.incurred_at > ${after.at}
+                   OR (e.incurred_at = ${after.at} AND e.id > ${after.id}))`
+           }
+           ORDER BY e.incurred_at, e.id LIMIT ${EXPORT_PAGE}`,
+        );
+        if (rows.length > 0) yield rows.map((row) => ({ ...shift, ...row }));
+        if (rows.length < EXPORT_PAGE) break;
+        const last = rows[rows.length - 1];
+        after = { at: last.incurred_at, id: last.id };
+      }
+    }
   }
 }
 
