@@ -52,6 +52,17 @@ describe('device times', () => {
   });
 
   test.each(offsets)(
+    'an audit query from a time at offset %s is refused with 400',
+    async (offset) => {
+      const admin = await bo.signIn('admin1');
+      const from = encodeURIComponent(`2026-03-04T03:00:00${offset}`);
+      const answer = await bo.request('GET', `/api/admin/audit?from=${from}`, { token: admin });
+      expect(answer.status).toBe(400);
+      expect(answer.body).toEqual({ error: expect.any(String) });
+    },
+  );
+
+  test.each(offsets)(
     'a ticket and an expense at offset %s in a sync batch are listed as refused',
     async (offset) => {
       const before = await rowCounts();

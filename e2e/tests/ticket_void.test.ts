@@ -9,6 +9,7 @@ import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import type { BrowserContext, Page } from 'playwright-core';
+import { DEMO_PASSWORD } from '../../backoffice/src/demo_settings';
 import { startBackOffice, type BackOffice } from '../../backoffice/src/server';
 import { signIn as signInByApi } from '../support/back_office_client';
 import { shownPage } from '../support/app_screens';
@@ -105,7 +106,13 @@ describe('a ticket voided through the screens in Chromium', () => {
   before(async () => {
     dir = await mkdtemp(join(tmpdir(), 'kavro-e2e-void-'));
     const databasePath = join(dir, 'backoffice.db');
-    office = await startBackOffice({ port: 0, databasePath, seed: true, staticDir: APP_DIST });
+    office = await startBackOffice({
+      port: 0,
+      databasePath,
+      seed: true,
+      staticDir: APP_DIST,
+      supervisorDir: join(APP_DIST, 'supervisor'),
+    });
     db = new Database(databasePath, { readonly: true, fileMustExist: true });
     profile = await newProfile();
     context = await profile.launch();
@@ -200,6 +207,34 @@ describe('a ticket voided through the screens in Chromium', () => {
     assert.equal(line('TICKETS:'), 'TICKETS: 2 CANCELLED: 1');
     assert.equal(line('TOTAL-SALES'), 'TOTAL-SALES $3.50');
     await report.getByText('No active shift.').waitFor();
+  });
+
+  test("the depot view marks the shift's void and lists it with its reason", async () => {
+    const depot = await context.newPage();
+    try {
+      await depot.setViewportSize({ width: 1280, height: 800 });
+      await depot.goto(`${office.url}/supervisor`);
+      await depot.getByLabel('Username').fill('supervisor1');
+      await depot.getByLabel('Password').fill(DEMO_PASSWORD);
+      await depot.getByRole('button', { name: 'SIGN IN' }).click();
+      const row = depot.locator('[data-shift-id]');
+      await row.waitFor();
+      // One void in three tickets is over 5 %.
+      const voids = row.locator('[data-voids-flagged]');
+      assert.equal(await voids.getAttribute('data-voids-flagged'), 'true');
+      assert.match(await voids.innerText(), /^1\b/);
+      await depot.getByRole('columnheader', { name: 'Voids' }).waitFor();
+      await row.click();
+      const list = depot.getByRole('table', { name: 'Voids of the shift' });
+      await list.waitFor();
+      const text = await list.locator('tbody').innerText();
+      for (const part of [serials[1], 'Wrong destination', '$5.00']) {
+        assert.ok(text.includes(part), `"${part}" in ${text}`);
+      }
+      await depot.screenshot({ path: `${ARTIFACTS}void-depot.png`, fullPage: true });
+    } finally {
+      await depot.close();
+    }
   });
 
   test('a ticket voided offline, never synced before, reaches the back office voided', async () => {

@@ -57,6 +57,30 @@ const dateTime = (iso: string) =>
 const signedMoney = (x: number | null) =>
   x === null ? '–' : x < 0 ? `\u2212${money(-x)}` : `+${money(x)}`;
 
+/** A shift's voids, marked when there are many (the back office decides how many). */
+function VoidCount(props: { voids: number; flagged: boolean }) {
+  return (
+    <Box
+      component="span"
+      data-voids-flagged={props.flagged}
+      title={props.flagged ? 'Many voids' : undefined}
+      sx={
+        props.flagged
+          ? {
+              fontWeight: 800,
+              color: AppColors.warningInk,
+              bgcolor: AppColors.warningTint,
+              px: 0.75,
+              borderRadius: 1,
+            }
+          : undefined
+      }
+    >
+      {props.flagged ? `${props.voids} ⚠` : props.voids}
+    </Box>
+  );
+}
+
 const discrepancyColor = (x: number | null) =>
   x === null
     ? AppColors.faint
@@ -235,7 +259,7 @@ function ShiftCards(props: { day: DayAnswer; onOpen: (id: number) => void }) {
           <Typography variant="caption" component="p" sx={{ mb: 0.5 }}>
             {s.bus_reg ?? '–'} · {s.driver_name ?? '–'} · {time(s.start_time)}–
             {s.status === 'active' ? 'open' : time(s.end_time)} · {s.trips} trips · {s.tickets}{' '}
-            tickets
+            tickets · <VoidCount voids={s.voids} flagged={s.voids_flagged} /> voids
           </Typography>
           {line('Sales', money(s.sales))}
           {line('Expenses', money(s.expenses))}
@@ -244,7 +268,10 @@ function ShiftCards(props: { day: DayAnswer; onOpen: (id: number) => void }) {
         </Card>
       ))}
       <Box sx={{ pt: 1, fontWeight: 800 }}>
-        {line(`Totals, ${totals.shifts} shifts, ${totals.tickets} tickets`, '')}
+        {line(
+          `Totals, ${totals.shifts} shifts, ${totals.tickets} tickets, ${totals.voids} voids`,
+          '',
+        )}
         {line('Sales', money(totals.sales))}
         {line('Expenses', money(totals.expenses))}
         {line('Expected cash', money(totals.expected_cash))}
@@ -328,6 +355,7 @@ function DayView({ state }: { state: SupervisorState }) {
                   <TableCell>End</TableCell>
                   <TableCell align="right">Trips</TableCell>
                   <TableCell align="right">Tickets</TableCell>
+                  <TableCell align="right">Voids</TableCell>
                   <TableCell align="right">Sales</TableCell>
                   <TableCell align="right">Expenses</TableCell>
                   <TableCell align="right">Expected cash</TableCell>
@@ -359,6 +387,9 @@ function DayView({ state }: { state: SupervisorState }) {
                     </TableCell>
                     <TableCell align="right">{s.trips}</TableCell>
                     <TableCell align="right">{s.tickets}</TableCell>
+                    <TableCell align="right">
+                      <VoidCount voids={s.voids} flagged={s.voids_flagged} />
+                    </TableCell>
                     <TableCell align="right">{money(s.sales)}</TableCell>
                     <TableCell align="right">{money(s.expenses)}</TableCell>
                     <TableCell align="right">{money(s.expected_cash)}</TableCell>
@@ -384,6 +415,7 @@ function DayView({ state }: { state: SupervisorState }) {
                     <TableCell colSpan={5}>Totals, {day.totals.shifts} shifts</TableCell>
                     <TableCell align="right">{day.totals.trips}</TableCell>
                     <TableCell align="right">{day.totals.tickets}</TableCell>
+                    <TableCell align="right">{day.totals.voids}</TableCell>
                     <TableCell align="right">{money(day.totals.sales)}</TableCell>
                     <TableCell align="right">{money(day.totals.expenses)}</TableCell>
                     <TableCell align="right">{money(day.totals.expected_cash)}</TableCell>
@@ -453,6 +485,11 @@ function ShiftDetail({ state, detail }: { state: SupervisorState; detail: ShiftA
         <Figure label="Sales" value={money(s.sales)} />
         <Figure label="Expenses" value={money(s.expenses)} />
         <Figure label="Expected cash" value={money(s.expected_cash)} />
+        <Figure
+          label={s.voids_flagged ? 'Voids — many' : 'Voids'}
+          value={String(s.voids)}
+          color={s.voids_flagged ? AppColors.warningInk : undefined}
+        />
         <Figure
           label="Cash submitted"
           value={s.cash_submitted === null ? '–' : money(s.cash_submitted)}
@@ -589,7 +626,42 @@ function ShiftDetail({ state, detail }: { state: SupervisorState; detail: ShiftA
         )}
       </Section>
 
-      <Section title={`Tickets (${s.tickets})`}>
+      <Section title={`Voids (${detail.voids.length})`}>
+        {detail.voids.length === 0 ? (
+          <Empty>No ticket voided.</Empty>
+        ) : (
+          <TableContainer>
+            <Table size="small" sx={tableSx} aria-label="Voids of the shift">
+              <TableHead>
+                <TableRow>
+                  <TableCell>Voided</TableCell>
+                  <TableCell>Serial</TableCell>
+                  <TableCell>From → to</TableCell>
+                  <TableCell>Reason</TableCell>
+                  <TableCell align="right">Amount</TableCell>
+                  <TableCell>Issued</TableCell>
+                </TableRow>
+              </TableHead>
+              <TableBody>
+                {detail.voids.map((v) => (
+                  <TableRow key={v.id}>
+                    <TableCell>{time(v.voided_at)}</TableCell>
+                    <TableCell>{v.ticket_number ?? '–'}</TableCell>
+                    <TableCell>
+                      {v.boarding_stop} → {v.alighting_stop}
+                    </TableCell>
+                    <TableCell>{v.void_reason ?? '–'}</TableCell>
+                    <TableCell align="right">{money(v.total_amount)}</TableCell>
+                    <TableCell>{time(v.issued_at)}</TableCell>
+                  </TableRow>
+                ))}
+              </TableBody>
+            </Table>
+          </TableContainer>
+        )}
+      </Section>
+
+      <Section title={`Tickets (${s.tickets + s.voids})`}>
         {state.tickets.length === 0 ? (
           <Empty>No ticket sold.</Empty>
         ) : (
@@ -613,7 +685,15 @@ function ShiftDetail({ state, detail }: { state: SupervisorState; detail: ShiftA
                       {t.boarding_stop} → {t.alighting_stop}
                     </TableCell>
                     <TableCell>{t.fare_type ?? '–'}</TableCell>
-                    <TableCell align="right">{money(t.total_amount)}</TableCell>
+                    <TableCell align="right">
+                      {t.voided_at === null ? (
+                        money(t.total_amount)
+                      ) : (
+                        <Box component="span" sx={{ color: AppColors.faint }}>
+                          <s>{money(t.total_amount)}</s> void
+                        </Box>
+                      )}
+                    </TableCell>
                     <TableCell>{time(t.issued_at)}</TableCell>
                     <TableCell>{dateTime(t.received_at)}</TableCell>
                   </TableRow>
@@ -630,7 +710,7 @@ function ShiftDetail({ state, detail }: { state: SupervisorState; detail: ShiftA
               sx={{ minHeight: 48 }}
               onClick={() => void state.moreTickets()}
             >
-              Show more tickets ({state.tickets.length} of {s.tickets})
+              Show more tickets ({state.tickets.length} of {s.tickets + s.voids})
             </Button>
           </Box>
         )}

@@ -1,12 +1,13 @@
 // Voiding a ticket on the handset, through the tickets page's state, on real SQLite, with the
 // real back office behind a fault proxy: which tickets can be voided, what a void changes on the
 // device and in which order, its queue entry, and what the back office holds once it arrives.
-import Database from 'better-sqlite3';
 import { mkdtemp } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { startBackOffice, type BackOffice } from '../../../backoffice/src/server';
+import type { DatabaseTarget } from '../../../backoffice/src/storage/database';
+import { queryDatabase, testDatabase } from '../../../backoffice/test/test_database';
 import { DEFAULT_VIRTUAL_DEVICE } from '../../src/platform/virtual_printer/virtual_printer';
 import type { TicketModel } from '../../src/models/ticket_model';
 import { ApiService } from '../../src/services/api_service';
@@ -25,16 +26,18 @@ const MINUTE = 60_000;
 
 let office: BackOffice;
 let proxy: FaultProxy;
-let officeDb: string;
+let officeDb: DatabaseTarget;
 /** How far the device's clock is ahead of the real one. */
 let clockAhead = 0;
 beforeEach(async () => {
   clockAhead = 0;
   const dir = await mkdtemp(join(tmpdir(), 'kavro-void-bo-'));
-  officeDb = join(dir, 'backoffice.db');
+  const { databaseUrl } = await testDatabase();
+  officeDb =
+    databaseUrl === undefined ? { path: join(dir, 'backoffice.db') } : { url: databaseUrl };
   office = await startBackOffice({
     port: 0,
-    databasePath: officeDb,
+    ...('url' in officeDb ? { databaseUrl } : { databasePath: officeDb.path }),
     dataDir: dir,
     seed: { password: 'pw' },
   });
@@ -47,17 +50,15 @@ afterEach(async () => {
 
 const p = useNodePlatform(() => ({ baseUrl: proxy.url, now: () => Date.now() + clockAhead }));
 
-function officeRow(sql: string, ...args: unknown[]): Record<string, unknown> | undefined {
-  const db = new Database(officeDb, { readonly: true });
-  try {
-    return db.prepare(sql).get(...args) as Record<string, unknown> | undefined;
-  } finally {
-    db.close();
-  }
+/** The back office's row of a ticket, by local id. */
+async function serverTicket(localId: string): Promise<Record<string, unknown> | undefined> {
+  const rows = await queryDatabase<Record<string, unknown>>(
+    officeDb,
+    'SELECT * FROM tickets WHERE local_id = ?',
+    localId,
+  );
+  return rows[0];
 }
-
-const serverTicket = (localId: string) =>
-  officeRow('SELECT * FROM tickets WHERE local_id = ?', localId);
 
 function queuedVoids(): Array<Record<string, unknown>> {
   const queue = JSON.parse(p.current.prefs.getString(SYNC_OPS_KEY) ?? '[]') as Array<
@@ -255,7 +256,7 @@ describe('the void at the back office', () => {
     const s = await ready();
     await issue(s, 'Mazowe');
     const t = await issue(s, 'Glendale');
-    expect(serverTicket(t.local_id)).toMatchObject({ voided_at: null });
+    expect(await serverTicket(t.local_id)).toMatchObject({ voided_at: null });
     await voidVia(s, t, 'Other', 'Sold twice');
     // The first delivery's answer is lost: the entry stays and the next run repeats it.
     proxy.pick = (_m, path) => (path === '/api/tickets/void' ? 'error-after' : 'pass');
@@ -264,12 +265,12 @@ describe('the void at the back office', () => {
     proxy.pick = () => 'pass';
     await SyncService.sync();
     expect(queuedVoids()).toEqual([]);
-    const stored = serverTicket(t.local_id)!;
+    const stored = (await serverTicket(t.local_id))!;
     expect(stored).toMatchObject({ void_reason: 'Sold twice', total_amount: 5 });
     expect(Date.parse(String(stored.voided_at))).toBe(
       (await DatabaseService.getTicket(t.local_id))!.cancelled_at!.toEpochMs(),
     );
-    expect(officeRow('SELECT COUNT(*) AS n FROM tickets')).toEqual({ n: 2 });
+    expect(await queryDatabase(officeDb, 'SELECT local_id FROM tickets')).toHaveLength(2);
 
     const shift = (await ApiService.get('/api/shifts/active')) as Record<string, unknown>;
     expect(shift.total_tickets_amount).toBe(3);
@@ -281,10 +282,10 @@ describe('the void at the back office', () => {
     const s = await ready({ online: false });
     const t = await issue(s, 'Mazowe');
     await voidVia(s, t, 'Wrong passenger type');
-    expect(serverTicket(t.local_id)).toBeUndefined();
+    expect(await serverTicket(t.local_id)).toBeUndefined();
     proxy.pick = () => 'pass';
     await SyncService.sync();
-    expect(serverTicket(t.local_id)).toMatchObject({
+    expect(await serverTicket(t.local_id)).toMatchObject({
       ticket_number: t.ticket_number,
       void_reason: 'Wrong passenger type',
       shift_id: await s.shift.resolveActiveShiftId(),
@@ -302,7 +303,7 @@ describe('the void at the back office', () => {
     // The app stopped between the record and the queue entry.
     await SyncService.markOpDone('tv', t.local_id);
     await SyncService.sync();
-    expect(serverTicket(t.local_id)).toMatchObject({ void_reason: 'Wrong fare' });
+    expect(await serverTicket(t.local_id)).toMatchObject({ void_reason: 'Wrong fare' });
     expect(queuedVoids()).toEqual([]);
     expect((await DatabaseService.getTicket(t.local_id))!.is_synced).toBe(true);
     // Delivered: the next run does not send it again.

@@ -1,5 +1,5 @@
 import { z } from 'zod';
-import { hasControlCharacters } from '../http/field_schemas';
+import { hasControlCharacters, offsetTime } from '../http/field_schemas';
 import { ROLES } from '../storage/user_store';
 
 /** A name, registration or stop: trimmed, 1–80 characters, no control characters. */
@@ -120,7 +120,7 @@ export const pinsBody = z.strictObject({
 });
 
 /** An instant, or a date standing for its first instant (UTC). */
-const instant = z.union([z.iso.datetime({ offset: true }), z.iso.date()], 'must be a date or time');
+const instant = z.union([offsetTime, z.iso.date()], 'must be a date or time');
 
 export const auditQuery = z.strictObject({
   from: instant.optional(),

@@ -17,22 +17,24 @@ function offsetMinutes(time: string): number {
 const EARLIEST_MS = Date.parse('0001-01-01T00:00:00Z');
 const LATEST_MS = Date.parse('9998-12-31T23:59:59.999Z');
 
+/** An ISO 8601 time with an offset that some place keeps. */
+export const offsetTime = z.iso
+  .datetime({ offset: true })
+  .refine((time) => Math.abs(offsetMinutes(time)) <= MAX_OFFSET_MINUTES, {
+    message: 'offset from UTC beyond ±14:00',
+  });
+
 /**
  * A time of the device's clock, kept as sent (a wrong clock is still the device's account of
  * it), but with an offset that some place keeps.
  */
-export const deviceTime = z.iso
-  .datetime({ offset: true })
-  .refine((time) => Math.abs(offsetMinutes(time)) <= MAX_OFFSET_MINUTES, {
-    message: 'offset from UTC beyond ±14:00',
-  })
-  .refine(
-    (time) => {
-      const ms = Date.parse(time);
-      return ms >= EARLIEST_MS && ms <= LATEST_MS;
-    },
-    { message: 'not a time between the years 1 and 9998' },
-  );
+export const deviceTime = offsetTime.refine(
+  (time) => {
+    const ms = Date.parse(time);
+    return ms >= EARLIEST_MS && ms <= LATEST_MS;
+  },
+  { message: 'not a time between the years 1 and 9998' },
+);
 
 // Control characters: C0, DEL and C1.
 // eslint-disable-next-line no-control-regex -- finding them is the point
