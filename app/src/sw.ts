@@ -7,16 +7,18 @@ import { parseShellManifest } from './platform/web/shell_manifest';
 import { installServiceWorker } from './platform/web/service_worker';
 import { ASYNCIFY_BUILD } from './platform/web/wa_sqlite_asyncify';
 import { provideAsyncifyBuild } from './platform/web/wa_sqlite_module';
-import { WebSqlite } from './platform/web/web_sqlite';
+import { ServiceWorkerSqlite } from './platform/web/service_worker_sqlite';
 
 // The build puts the list of shell files here (see vite.config.ts).
 const SHELL_MANIFEST = '__KAVRO_SHELL_MANIFEST__';
 
+const worker = self as unknown as ServiceWorkerGlobalScope;
+
 // A service worker cannot import on demand, nor start a worker of its own.
 provideAsyncifyBuild(() => Promise.resolve(ASYNCIFY_BUILD));
-provideContextSqlite(() => new WebSqlite());
+provideContextSqlite(() => new ServiceWorkerSqlite(worker));
 
-installServiceWorker(self as unknown as ServiceWorkerGlobalScope, {
+installServiceWorker(worker, {
   entryPoint: backgroundEntryPoint,
   manifest: parseShellManifest(SHELL_MANIFEST),
 });

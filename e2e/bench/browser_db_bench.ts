@@ -15,11 +15,13 @@ import {
   CONDUCTOR_ID,
   INSERT_AT,
   INSERTS,
+  LAST_DAY,
   median,
+  p95,
   READ_DAY,
   READS,
-  SEED_SQL,
   STORED_TICKETS,
+  yearSeedSql,
   type DbBenchResult,
 } from './bench_plan';
 
@@ -30,7 +32,9 @@ async function inChromium(): Promise<DbBenchResult> {
   const context = await profile.launch();
   try {
     const page = await openHarness(context, site.url, { worker: false });
-    await page.evaluate((sql) => window.bench.runSql(sql), SEED_SQL);
+    for (const sql of yearSeedSql(LAST_DAY, CONDUCTOR_ID)) {
+      await page.evaluate((s) => window.bench.runSql(s), sql);
+    }
     const inserts = await page.evaluate(([n, at, c]) => window.bench.timeInserts(n, at, c), [
       INSERTS,
       INSERT_AT,
@@ -43,6 +47,7 @@ async function inChromium(): Promise<DbBenchResult> {
     ] as const);
     return {
       insertMedianMs: median(inserts),
+      insertP95Ms: p95(inserts),
       readMedianMs: median(reads.times),
       rowsRead: reads.rows,
     };
@@ -59,7 +64,8 @@ async function inNode(): Promise<DbBenchResult> {
   const p = await createNodePlatform({ dataDir });
   configurePlatform(p);
   try {
-    await (await DatabaseService.db()).execute(SEED_SQL);
+    const db = await DatabaseService.db();
+    for (const sql of yearSeedSql(LAST_DAY, CONDUCTOR_ID)) await db.execute(sql);
     const inserts: number[] = [];
     for (let i = 0; i < INSERTS; i++) {
       const ticket = ticketFrom({ issued_at: INSERT_AT }, () => p.random.uuidV4());
@@ -75,7 +81,12 @@ async function inNode(): Promise<DbBenchResult> {
       rows = (await DatabaseService.getTicketsForDate(day, CONDUCTOR_ID)).length;
       reads.push(performance.now() - start);
     }
-    return { insertMedianMs: median(inserts), readMedianMs: median(reads), rowsRead: rows };
+    return {
+      insertMedianMs: median(inserts),
+      insertP95Ms: p95(inserts),
+      readMedianMs: median(reads),
+      rowsRead: rows,
+    };
   } finally {
     await p.close();
     resetAllStaticState();
@@ -83,21 +94,36 @@ async function inNode(): Promise<DbBenchResult> {
   }
 }
 
-/** insertTicket and getTicketsForDate over 50,000 stored tickets: Chromium beside Node. */
+/**
+ * insertTicket and getTicketsForDate over a year's tickets: Chromium beside Node. In Chromium an
+ * insert is timed on the page, from the call to the commit's answer from the SQLite worker.
+ */
 export async function runBrowserDbBench(): Promise<void> {
   const node = await inNode();
   const browser = await inChromium();
-  const row = (name: string, b: number, n: number, digits: number) =>
+  const row = (name: string, b: number, n: number, digits: number, target: string) =>
     console.log(
-      `${name}: Chromium ${b.toFixed(digits)} ms, Node ${n.toFixed(digits)} ms, ratio ${(b / n).toFixed(1)}×`,
+      `${name}: Chromium ${b.toFixed(digits)} ms, Node ${n.toFixed(digits)} ms, ` +
+        `ratio ${(b / n).toFixed(1)}× (${target})`,
     );
   console.log(`database over ${STORED_TICKETS} stored tickets (medians)`);
-  row(`insertTicket (${INSERTS} one at a time)`, browser.insertMedianMs, node.insertMedianMs, 3);
+  row(
+    `insertTicket, page to commit (${INSERTS} one at a time)`,
+    browser.insertMedianMs,
+    node.insertMedianMs,
+    3,
+    'target in Chromium at most 2 ms',
+  );
+  console.log(
+    `  95th percentile: Chromium ${browser.insertP95Ms.toFixed(2)} ms, ` +
+      `Node ${node.insertP95Ms.toFixed(2)} ms`,
+  );
   row(
     `getTicketsForDate (${READS} reads of one day, ${browser.rowsRead} rows)`,
     browser.readMedianMs,
     node.readMedianMs,
     2,
+    'target in Chromium at most 5 ms',
   );
   if (browser.rowsRead !== node.rowsRead) {
     throw new Error(`the platforms read different rows: ${browser.rowsRead} vs ${node.rowsRead}`);

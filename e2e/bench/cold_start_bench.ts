@@ -5,8 +5,9 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { STARTUP_MARK_PREFIX } from '../../app/src/platform/web/startup_marks';
 import { newProfile, type Profile } from '../support/chromium';
 import { AT_HARARE, signIn, startShiftAndTrip } from '../support/issue_screen';
-import { APP_DIST, serveSite } from '../support/sites';
-import { median } from './bench_plan';
+import { openHarnessBesideApp, serveAppWithHarness } from '../support/harness_beside_app';
+import { APP_DIST } from '../support/sites';
+import { median, yearSeedSql } from './bench_plan';
 import { slowDownRenderers, type RendererSlowdown } from './renderer_slowdown';
 
 const RUNS = 7;
@@ -84,11 +85,18 @@ async function firstPage(context: BrowserContext) {
 }
 
 /** What the conductor's last session left: signed in only, or in the middle of a trip. */
-const SCENARIOS = ['signed in', 'mid-trip'] as const;
-type Scenario = (typeof SCENARIOS)[number];
+type Session = 'signed in' | 'mid-trip';
+/** What the handset holds: nothing yet, or a year of tickets and expenses up to today. */
+type Database = 'empty' | "a year's";
+const SCENARIOS: ReadonlyArray<{ session: Session; database: Database }> = [
+  { session: 'signed in', database: 'empty' },
+  { session: 'signed in', database: "a year's" },
+  { session: 'mid-trip', database: 'empty' },
+  { session: 'mid-trip', database: "a year's" },
+];
 
 /** First visit, online: sign in (and open a shift and trip), and let the shell be cached. */
-async function installApp(profile: Profile, url: string, scenario: Scenario): Promise<void> {
+async function installApp(profile: Profile, url: string, session: Session): Promise<void> {
   const context = await profile.launch();
   try {
     const page = await firstPage(context);
@@ -97,13 +105,33 @@ async function installApp(profile: Profile, url: string, scenario: Scenario): Pr
     await page.goto(url);
     await signIn(page);
     await page.locator('[data-screen="home"]').waitFor();
-    if (scenario === 'mid-trip') await startShiftAndTrip(page);
+    if (session === 'mid-trip') await startShiftAndTrip(page);
     await page.evaluate(async () => {
       await navigator.serviceWorker.ready;
       if (!navigator.serviceWorker.controller) {
         await new Promise((r) => navigator.serviceWorker.addEventListener('controllerchange', r));
       }
     });
+  } finally {
+    await context.close();
+  }
+}
+
+/** Stores a year of the signed-in conductor's records, up to and with today, on the device. */
+async function storeAYear(profile: Profile, url: string): Promise<void> {
+  const context = await profile.launch();
+  try {
+    const page = await openHarnessBesideApp(context, url);
+    const user = await page.evaluate(() => window.harness.getPref('user_profile', 'string'));
+    const conductorId = (JSON.parse(String(user)) as { id: number }).id;
+    // The browser runs on this machine's clock and zone.
+    const now = new Date();
+    const today = [now.getFullYear(), now.getMonth() + 1, now.getDate()]
+      .map((n) => String(n).padStart(2, '0'))
+      .join('-');
+    for (const sql of yearSeedSql(today, conductorId)) {
+      await page.evaluate((s) => window.bench.runSql(s), sql);
+    }
   } finally {
     await context.close();
   }
@@ -177,15 +205,18 @@ async function coldStart(profile: Profile, url: string, slowdown: Slowdown) {
 
 /**
  * Cold start of a signed-in conductor without network: a fresh browser on the installed app's
- * profile, the CPU slowed down each way, from navigation to the painted home screen.
+ * profile, on an empty database and on a year's, the CPU slowed down each way, from navigation
+ * to the painted home screen.
  */
 export async function runColdStartBench(): Promise<void> {
-  const site = await serveSite(APP_DIST);
+  const site = await serveAppWithHarness();
   try {
-    for (const scenario of SCENARIOS) {
+    for (const { session, database } of SCENARIOS) {
+      const scenario = `${session}, ${database} database`;
       const profile = await newProfile();
       try {
-        await installApp(profile, site.url, scenario);
+        await installApp(profile, site.url, session);
+        if (database === "a year's") await storeAYear(profile, site.url);
         for (const slowdown of SLOWDOWNS) {
           const times: number[] = [];
           const slowedBy: number[] = [];
@@ -205,7 +236,8 @@ export async function runColdStartBench(): Promise<void> {
             `cold start to the home screen painted, ${scenario}, offline, ${DESCRIBE[slowdown]}: ` +
               `median ${median(times).toFixed(0)} ms over ${RUNS} starts ` +
               `(fastest ${sorted[0].toFixed(0)} ms, slowest ${sorted[sorted.length - 1].toFixed(0)} ms); ` +
-              `measured slowdown ${median(slowedBy).toFixed(1)}×`,
+              `measured slowdown ${median(slowedBy).toFixed(1)}×` +
+              (slowdown === 'renderer' ? ' (target at most 600 ms)' : ''),
           );
           const ordered = [...phases].sort((a, b) => median(a[1]) - median(b[1]));
           console.log(

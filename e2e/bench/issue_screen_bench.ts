@@ -9,7 +9,7 @@ import {
   startShiftAndTrip,
 } from '../support/issue_screen';
 import { APP_DIST, ensureHarnessBuilt, HARNESS_DIST, serveSite } from '../support/sites';
-import { median } from './bench_plan';
+import { median, p95 } from './bench_plan';
 
 const CPU_SLOWDOWN = 4;
 const TAPS = 30;
@@ -20,11 +20,6 @@ declare global {
     /** Resolves with the ms from the armed click to the painted frame that first shows the change. */
     kavroTimeNextFrame?: Promise<number>;
   }
-}
-
-function p95(values: readonly number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.ceil(sorted.length * 0.95) - 1)];
 }
 
 /**

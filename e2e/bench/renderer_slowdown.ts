@@ -1,5 +1,5 @@
-import { readdirSync, readFileSync } from 'node:fs';
 import { Worker } from 'node:worker_threads';
+import { chromiumProcesses } from '../support/chromium';
 
 // Chromium slows down only a page's main thread on request; its workers (the SQLite worker, the
 // service worker) run at full speed. To slow down every thread of the page the way a slow phone
@@ -8,34 +8,8 @@ import { Worker } from 'node:worker_threads';
 
 /** The process ids of the renderers of the Chromium that runs on `profileDir`. */
 function rendererPids(profileDir: string): number[] {
-  const procs: { pid: number; ppid: number; args: string }[] = [];
-  for (const entry of readdirSync('/proc')) {
-    if (!/^\d+$/.test(entry)) continue;
-    try {
-      const args = readFileSync(`/proc/${entry}/cmdline`, 'utf8').replaceAll('\0', ' ');
-      const stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
-      const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
-      procs.push({ pid: Number(entry), ppid, args });
-    } catch {
-      // the process ended meanwhile
-    }
-  }
-  const browser = procs.find(
-    (p) => p.args.includes(`--user-data-dir=${profileDir}`) && !p.args.includes('--type='),
-  );
-  if (!browser) return [];
-  const family = new Set([browser.pid]);
-  for (let grew = true; grew;) {
-    grew = false;
-    for (const p of procs) {
-      if (family.has(p.ppid) && !family.has(p.pid)) {
-        family.add(p.pid);
-        grew = true;
-      }
-    }
-  }
-  return procs
-    .filter((p) => family.has(p.pid) && p.args.includes('--type=renderer'))
+  return chromiumProcesses(profileDir)
+    .filter((p) => p.args.includes('--type=renderer'))
     .map((p) => p.pid);
 }
 

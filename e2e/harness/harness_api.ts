@@ -95,7 +95,17 @@ export interface SqliteProbes {
   brokenWorker(kind: BrokenWorker): Promise<{ first: unknown; later: unknown }>;
 }
 
-export interface HarnessApi extends SqliteProbes {
+export interface StorageProbes {
+  /** Every row of the tickets, expenses and receipt photos, in key order, as one text. */
+  storedRows(): Promise<string>;
+  /** What SQLite's integrity check says of the database: "ok" when sound. */
+  integrityCheck(): Promise<string>;
+  /** Which stores hold the app's database file. */
+  storesHolding(): Promise<{ opfs: boolean; indexedDb: boolean }>;
+  databaseShape(): Promise<{ version: number; indexes: string[] }>;
+}
+
+export interface HarnessApi extends SqliteProbes, StorageProbes {
   /** Builds and installs the page's platform. */
   start(): Promise<void>;
   insertTicket(ticket: TicketSpec): Promise<string>;

@@ -17,6 +17,7 @@ import { benchApi } from './bench_api';
 import type { HarnessApi, HttpOutcome, PickedImage, WorkerAnswer } from './harness_api';
 import { readPref, writePref } from './harness_prefs';
 import { sqliteProbes } from './harness_sqlite';
+import { storageProbes } from './harness_storage';
 import { expenseFrom, ticketFrom } from './ticket_fixture';
 
 let web: WebPlatform | null = null;
@@ -40,6 +41,7 @@ async function findDevice(address: string): Promise<PairedDevice> {
 
 const harness: HarnessApi = {
   ...sqliteProbes,
+  ...storageProbes,
 
   async start() {
     web = await createWebPlatform();

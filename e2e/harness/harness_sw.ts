@@ -8,7 +8,7 @@ import { IdbPreferenceStore } from '../../app/src/platform/web/idb_preference_st
 import { installServiceWorker } from '../../app/src/platform/web/service_worker';
 import { ASYNCIFY_BUILD } from '../../app/src/platform/web/wa_sqlite_asyncify';
 import { provideAsyncifyBuild } from '../../app/src/platform/web/wa_sqlite_module';
-import { WebSqlite } from '../../app/src/platform/web/web_sqlite';
+import { ServiceWorkerSqlite } from '../../app/src/platform/web/service_worker_sqlite';
 import { DatabaseService } from '../../app/src/services/database_service';
 import { acquireLease } from '../../app/src/services/sync/sync_lease';
 import { resetAllStaticState } from '../../app/src/util/static_state';
@@ -19,7 +19,7 @@ import { ticketFrom } from './ticket_fixture';
 const worker = self as unknown as ServiceWorkerGlobalScope;
 
 provideAsyncifyBuild(() => Promise.resolve(ASYNCIFY_BUILD));
-provideContextSqlite(() => new WebSqlite());
+provideContextSqlite(() => new ServiceWorkerSqlite(worker));
 
 installServiceWorker(worker, {
   entryPoint: backgroundEntryPoint,

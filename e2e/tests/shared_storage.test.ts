@@ -165,16 +165,15 @@ describe('stored data outlives the page and the browser', () => {
   });
 });
 
-describe('a page on the Asyncify build of SQLite and a service worker on the default build', () => {
-  const noPromiseIntegration = fileURLToPath(
-    new URL('../support/no_promise_integration.js', import.meta.url),
+describe('a page on the Asyncify build of SQLite, in a browser without OPFS', () => {
+  const script = (name: string) => fileURLToPath(new URL(`../support/${name}`, import.meta.url));
+  const noPromiseIntegration = script('no_promise_integration.js');
+  const h = useHarnessPage(
+    { initScripts: [noPromiseIntegration], dedicatedWorkerScripts: [noPromiseIntegration] },
+    { noOpfs: true },
   );
-  const h = useHarnessPage({
-    initScripts: [noPromiseIntegration],
-    dedicatedWorkerScripts: [noPromiseIntegration],
-  });
 
-  test('read and write the same database file', async () => {
+  test('shares its database with the service worker', async () => {
     assert.equal(await h.page.evaluate(() => 'Suspending' in WebAssembly), false);
     await eachReadsTheOther(h.page);
     // The page's connections live in its SQLite worker: that one loaded the Asyncify build.
@@ -183,7 +182,7 @@ describe('a page on the Asyncify build of SQLite and a service worker on the def
     const builds = await sqliteWorker.evaluate(() =>
       performance
         .getEntriesByType('resource')
-        .map((r) => r.name.match(/wa-sqlite-[a-z]+/)?.[0])
+        .map((r) => r.name.match(/wa-sqlite-(async|jspi)/)?.[0])
         .filter((name) => name !== undefined),
     );
     assert.deepEqual(builds, ['wa-sqlite-async']);

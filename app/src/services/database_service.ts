@@ -6,7 +6,7 @@ import type { LocalDateTime } from '../util/local_date_time';
 import { registerStaticState } from '../util/static_state';
 
 export const DATABASE_NAME = 'kavro_bus.db';
-export const DATABASE_VERSION = 11;
+export const DATABASE_VERSION = 12;
 
 const CREATE_TABLES = [
   `CREATE TABLE tickets (
@@ -66,6 +66,15 @@ const CREATE_RECEIPT_PHOTOS = `CREATE TABLE IF NOT EXISTS receipt_photos (
   expense_local_id TEXT PRIMARY KEY,
   photo BLOB NOT NULL
 )`;
+
+// The start and the issue flow read one day's records, the sync run the unsynced ones: a year
+// of tickets must not be scanned for either.
+const CREATE_INDEXES = [
+  'CREATE INDEX IF NOT EXISTS tickets_by_issued_at ON tickets (issued_at)',
+  'CREATE INDEX IF NOT EXISTS expenses_by_incurred_at ON expenses (incurred_at)',
+  'CREATE INDEX IF NOT EXISTS tickets_unsynced ON tickets (is_synced) WHERE is_synced = 0',
+  'CREATE INDEX IF NOT EXISTS expenses_unsynced ON expenses (is_synced) WHERE is_synced = 0',
+];
 
 /** Column additions by the version that brought them; each runs when the old version is below. */
 const ADDED_COLUMNS: ReadonlyArray<readonly [number, readonly string[]]> = [
@@ -139,8 +148,9 @@ export class DatabaseService {
   }
 
   static async _onCreate(db: SqliteDatabase): Promise<void> {
-    for (const statement of CREATE_TABLES) await db.execute(statement);
-    await db.execute(CREATE_RECEIPT_PHOTOS);
+    for (const statement of [...CREATE_TABLES, CREATE_RECEIPT_PHOTOS, ...CREATE_INDEXES]) {
+      await db.execute(statement);
+    }
   }
 
   static async _onUpgrade(db: SqliteDatabase, oldVersion: number): Promise<void> {
@@ -162,6 +172,7 @@ export class DatabaseService {
       }
     }
     if (oldVersion < 10) await db.execute(CREATE_RECEIPT_PHOTOS);
+    if (oldVersion < 12) for (const statement of CREATE_INDEXES) await db.execute(statement);
   }
 
   // --- writes
@@ -294,11 +305,15 @@ export class DatabaseService {
     conductorId: number,
   ) {
     const db = await DatabaseService.db();
-    const prefix = `${date.toIsoString().slice(0, 10)}%`;
+    // The texts that begin with the local date: from the date up to the date with its last
+    // digit one higher, a range on the column's index.
+    const day = date.toIsoString().slice(0, 10);
+    const after = day.slice(0, -1) + String.fromCharCode(day.charCodeAt(day.length - 1) + 1);
+    const range = `${column} >= ? AND ${column} < ?`;
     const [where, whereArgs]: [string, SqlValue[]] =
       conductorId <= 0
-        ? [`${column} LIKE ?`, [prefix]]
-        : [`${column} LIKE ? AND conductor_id = ?`, [prefix, conductorId]];
+        ? [range, [day, after]]
+        : [`${range} AND conductor_id = ?`, [day, after, conductorId]];
     return db.query(table, { where, whereArgs, orderBy: `${column} DESC` });
   }
 

@@ -1,8 +1,14 @@
 import Database from 'better-sqlite3';
 import { join } from 'node:path';
 import { describe, expect, test, vi } from 'vitest';
-import { DATABASE_NAME, DatabaseService } from '../../src/services/database_service';
+import { selectStatement } from '../../src/platform/sql_statements';
+import {
+  DATABASE_NAME,
+  DATABASE_VERSION,
+  DatabaseService,
+} from '../../src/services/database_service';
 import { LocalDateTime } from '../../src/util/local_date_time';
+import type { SqlRow } from '../../src/platform/ports';
 import { expense, ticket } from '../support/fixtures';
 import { useNodePlatform } from '../support/platform';
 
@@ -42,6 +48,21 @@ const TICKET_COLUMNS = [
   'cancel_reason',
 ];
 const RECEIPT_PHOTO_COLUMNS = ['expense_local_id', 'photo'];
+const INDEXES = [
+  'expenses_by_incurred_at',
+  'expenses_unsynced',
+  'tickets_by_issued_at',
+  'tickets_unsynced',
+];
+
+function indexes(db: Database.Database): string[] {
+  const rows = db
+    .prepare(
+      "SELECT name FROM sqlite_master WHERE type = 'index' AND sql IS NOT NULL ORDER BY name",
+    )
+    .all() as Array<{ name: string }>;
+  return rows.map((r) => r.name);
+}
 const EXPENSE_COLUMNS = [
   'local_id',
   'server_id',
@@ -91,6 +112,7 @@ function oldSchema(version: number): string[] {
   if (version >= 7) t.push('description TEXT');
   if (version >= 8) t.push('shift_local_id TEXT', 'trip_local_id TEXT');
   if (version >= 8) e.push('shift_local_id TEXT');
+  if (version >= 11) t.push('cancelled_at TEXT', 'cancel_reason TEXT');
   return [
     `CREATE TABLE tickets (${t.join(', ')})`,
     `CREATE TABLE expenses (${e.join(', ')})`,
@@ -122,7 +144,7 @@ function writeOldDatabase(
 }
 
 describe('opening', () => {
-  test('a fresh install creates the five tables with their columns at version 11', async () => {
+  test('a fresh install creates the five tables with their columns and indexes at the current version', async () => {
     await DatabaseService.db();
     const db = rawDb();
     expect(columns(db, 'tickets')).toEqual(TICKET_COLUMNS);
@@ -136,7 +158,8 @@ describe('opening', () => {
     ]);
     expect(columns(db, 'cached_fares')).toEqual(['id', 'route_id', 'adult_fare', 'child_fare']);
     expect(columns(db, 'receipt_photos')).toEqual(RECEIPT_PHOTO_COLUMNS);
-    expect(db.pragma('user_version', { simple: true })).toBe(11);
+    expect(indexes(db)).toEqual(INDEXES);
+    expect(db.pragma('user_version', { simple: true })).toBe(DATABASE_VERSION);
     db.close();
   });
 
@@ -146,8 +169,8 @@ describe('opening', () => {
     expect(p.current.sqlite.opened).toHaveLength(1);
   });
 
-  test.each([1, 2, 3, 4, 5, 6, 7, 8, 9, 10])(
-    'a version %i database upgrades to 11 and its rows read back',
+  test.each([1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11])(
+    'a version %i database upgrades to the current version and its rows read back',
     async (version) => {
       // Route ids of every old per-direction number.
       const routes = [1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11, 12, 13, 14, 20];
@@ -164,7 +187,8 @@ describe('opening', () => {
       expect(columns(db, 'tickets').sort()).toEqual([...TICKET_COLUMNS].sort());
       expect(columns(db, 'expenses').sort()).toEqual([...EXPENSE_COLUMNS].sort());
       expect(columns(db, 'receipt_photos')).toEqual(RECEIPT_PHOTO_COLUMNS);
-      expect(db.pragma('user_version', { simple: true })).toBe(11);
+      expect(indexes(db)).toEqual(INDEXES);
+      expect(db.pragma('user_version', { simple: true })).toBe(DATABASE_VERSION);
       db.close();
     },
   );
@@ -346,6 +370,73 @@ describe('reads', () => {
       'early',
       'late',
     ]);
+  });
+
+  test('day and unsynced queries read their indexes and answer as a scan of the table does', async () => {
+    // Stored texts around the ends of days, written as rows of other versions might hold them.
+    const texts = [
+      '2024-04-30T23:59:59.999999',
+      '2024-05-01T00:00:00.000',
+      '2024-05-01T23:59:59.999999',
+      '2024-05-02T00:00:00',
+      '2024-05-09T07:00:00',
+      '2024-05-10T07:00:00',
+      '2024-05-31T12:00:00',
+      '2024-06-01T00:00:00',
+      '2024-12-31T22:00:00',
+      '2025-01-01T00:00:00',
+    ];
+    for (const i of texts.keys()) {
+      await DatabaseService.insertTicket(ticket({ local_id: `t${i}`, is_synced: i % 3 === 0 }), 17);
+      await DatabaseService.insertExpense(expense({ local_id: `e${i}` }), i % 2 ? 17 : 5);
+    }
+    const raw = rawDb();
+    const setText = raw.prepare('UPDATE tickets SET issued_at = ? WHERE local_id = ?');
+    const setExpenseText = raw.prepare('UPDATE expenses SET incurred_at = ? WHERE local_id = ?');
+    texts.forEach((text, i) => {
+      setText.run(text, `t${i}`);
+      setExpenseText.run(text, `e${i}`);
+    });
+    const db = await DatabaseService.db();
+    const query = vi.spyOn(db, 'query').mockImplementation(async (table, options) => {
+      const { sql, args } = selectStatement(table, options);
+      const plan = raw.prepare(`EXPLAIN QUERY PLAN ${sql}`).all(...args) as Array<{
+        detail: string;
+      }>;
+      expect(plan.map((step) => step.detail).join('; ')).toMatch(/USING (COVERING )?INDEX/);
+      return raw.prepare(sql).all(...args) as SqlRow[];
+    });
+    const scan = (table: string, column: string, day: string, conductor: number) =>
+      (
+        raw
+          .prepare(
+            `SELECT local_id FROM ${table} WHERE ${column} LIKE ?` +
+              (conductor > 0 ? ' AND conductor_id = ?' : '') +
+              ` ORDER BY ${column} DESC`,
+          )
+          .all(...(conductor > 0 ? [`${day}%`, conductor] : [`${day}%`])) as Array<{
+          local_id: string;
+        }>
+      ).map((r) => r.local_id);
+    const ids = (list: Array<{ local_id: string }>) => list.map((r) => r.local_id);
+    for (const day of ['2024-05-01', '2024-05-09', '2024-05-31', '2024-12-31']) {
+      for (const conductor of [0, 17]) {
+        const date = LocalDateTime.parse(`${day}T12:00:00`);
+        expect(ids(await DatabaseService.getTicketsForDate(date, conductor))).toEqual(
+          scan('tickets', 'issued_at', day, conductor),
+        );
+        expect(ids(await DatabaseService.getExpensesForDate(date, conductor))).toEqual(
+          scan('expenses', 'incurred_at', day, conductor),
+        );
+      }
+    }
+    const unsynced = raw.prepare(
+      'SELECT local_id FROM tickets WHERE is_synced = 0 AND is_cancelled = 0',
+    );
+    expect(ids(await DatabaseService.getUnsyncedTickets())).toEqual(ids(unsynced.all() as never));
+    expect(await DatabaseService.getUnsyncedExpenses()).toHaveLength(texts.length);
+    expect(query).toHaveBeenCalledTimes(4 * 2 * 2 + 2);
+    raw.close();
   });
 
   test('a cancelled unsynced ticket is left out of the unsynced list only', async () => {

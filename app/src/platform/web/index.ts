@@ -48,6 +48,8 @@ export interface WebPlatform extends Platform {
 /** A SQLite port whose connections can all be closed at once. */
 export interface ClosableSqlitePort extends SqlitePort {
   closeAll(): Promise<void>;
+  /** Whether the files can be reached from this context now; without it, always. */
+  reachable?(): Promise<boolean>;
 }
 
 // The page's SQLite runs in a dedicated worker; a service worker cannot start one, and hands

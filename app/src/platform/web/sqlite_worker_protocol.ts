@@ -8,13 +8,18 @@ export type CallTarget = { connection: number } | { opening: number };
 
 export type DatabaseMethod = keyof SqliteDatabase;
 
+/** The type of a service worker's message to a page that asks for a port to its SQLite worker. */
+export const SQLITE_PORT_REQUEST = 'kavro-sqlite-port';
+
 export type PageMessage =
   /** Open this file now: the page's `openDatabase` of the same name adopts it. */
   | { type: 'preopen'; name: string }
   | { type: 'open'; id: number; name: string; version: number }
   | { type: 'call'; id: number; target: CallTarget; method: DatabaseMethod; args: unknown[] }
   /** The page's create or upgrade step of an opening has ended, with its error if it failed. */
-  | { type: 'step-done'; opening: number; error?: WireError };
+  | { type: 'step-done'; opening: number; error?: WireError }
+  /** Serve a service worker's calls on this port too; `guest` names its locks. */
+  | { type: 'attach'; guest: string; port: MessagePort };
 
 export type WorkerMessage =
   | { type: 'reply'; id: number; ok: true; value: unknown }
@@ -23,7 +28,9 @@ export type WorkerMessage =
   | { type: 'step'; opening: number; step: 'create'; version: number }
   | { type: 'step'; opening: number; step: 'upgrade'; oldVersion: number; newVersion: number }
   /** A start-up phase ended in the worker, at this time since the epoch. */
-  | { type: 'mark'; phase: string; at: number };
+  | { type: 'mark'; phase: string; at: number }
+  /** On a guest's port: the worker serves it, and holds its host lock while it lives. */
+  | { type: 'attached' };
 
 /** An error as it crosses: SQLite's keep their code, the others their name and message. */
 export type WireError =
@@ -41,4 +48,13 @@ export function fromWire(wire: WireError): Error {
   const e = new Error(wire.message);
   e.name = wire.name;
   return e;
+}
+
+/**
+ * The Web Locks that tell each side of a guest's port that the other is gone: each side holds
+ * its own for as long as it lives, and a request for the other's is granted only once its
+ * holder has ended.
+ */
+export function guestLocks(guest: string): { host: string; guest: string } {
+  return { host: `kavro:sqlite-host:${guest}`, guest: `kavro:sqlite-guest:${guest}` };
 }

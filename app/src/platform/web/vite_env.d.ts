@@ -14,3 +14,10 @@ declare const __KAVRO_BUILD_NUMBER__: string;
 declare module '@journeyapps/wa-sqlite/dist/wa-sqlite-jspi.mjs' {
   export default function ModuleFactory(config?: object): Promise<unknown>;
 }
+
+// The package ships this file system without typings.
+declare module '@journeyapps/wa-sqlite/src/examples/OPFSCoopSyncVFS.js' {
+  export class OPFSCoopSyncVFS {
+    static create(name: string, module: unknown): Promise<SQLiteVFS>;
+  }
+}

@@ -1,15 +1,28 @@
-// Loads SQLite once per execution context and registers the IndexedDB file system that the
-// page and the service worker share. The VFS waits on IndexedDB, so SQLite must be able to
-// suspend: through JavaScript promise integration where the browser has it (the smaller, faster
-// build), through the Asyncify build elsewhere. Both read and write the same files.
+// Loads SQLite once per execution context and store, with the store's file system registered.
+// Two stores hold the app's files:
+// - "opfs": the origin private file system through synchronous access handles, which only a
+//   dedicated worker has. Nothing waits, so the synchronous build serves (the smallest and
+//   fastest); connections in several workers take turns on a file through Web Locks.
+// - "indexeddb": IndexedDB, which every context has (the service worker too), for browsers
+//   without those handles. Its VFS waits on IndexedDB, so SQLite must be able to suspend:
+//   through JavaScript promise integration where the browser has it, through the Asyncify
+//   build elsewhere. Both builds read and write the same files.
 import jspiFactory from '@journeyapps/wa-sqlite/dist/wa-sqlite-jspi.mjs';
 import jspiWasmUrl from '@journeyapps/wa-sqlite/dist/wa-sqlite-jspi.wasm?url';
+import syncFactory from '@journeyapps/wa-sqlite/dist/wa-sqlite.mjs';
+import syncWasmUrl from '@journeyapps/wa-sqlite/dist/wa-sqlite.wasm?url';
 import * as SQLite from '@journeyapps/wa-sqlite';
 import { IDBBatchAtomicVFS } from '@journeyapps/wa-sqlite/src/examples/IDBBatchAtomicVFS.js';
+import { OPFSCoopSyncVFS } from '@journeyapps/wa-sqlite/src/examples/OPFSCoopSyncVFS.js';
 import { markStartupPhase } from './startup_marks';
 
-/** The VFS name, which is also the IndexedDB database holding the SQLite files. */
-export const SQLITE_VFS_NAME = 'kavro-sqlite';
+export type SqliteStore = 'opfs' | 'indexeddb';
+
+/** The VFS name of each store; the IndexedDB one is also the IndexedDB database of its files. */
+export const SQLITE_VFS_NAMES: Record<SqliteStore, string> = {
+  opfs: 'kavro-opfs',
+  indexeddb: 'kavro-sqlite',
+};
 
 /** One build of SQLite: its module factory and the URL of its WebAssembly file. */
 export interface SqliteBuild {
@@ -18,6 +31,7 @@ export interface SqliteBuild {
 }
 
 const JSPI_BUILD: SqliteBuild = { factory: jspiFactory, wasmUrl: jspiWasmUrl };
+const SYNC_BUILD: SqliteBuild = { factory: syncFactory, wasmUrl: syncWasmUrl };
 
 // A page imports the Asyncify build on demand; a service worker cannot, and hands over its
 // static import instead.
@@ -34,35 +48,60 @@ export function hasPromiseIntegration(): boolean {
   return typeof (WebAssembly as { Suspending?: unknown }).Suspending === 'function';
 }
 
-async function chooseBuild(): Promise<SqliteBuild> {
-  if (hasPromiseIntegration()) return JSPI_BUILD;
-  return asyncifyBuild();
+/** Whether this context can keep SQLite files in the origin private file system. */
+export function hasOpfs(): boolean {
+  return (
+    typeof FileSystemFileHandle === 'function' &&
+    'createSyncAccessHandle' in FileSystemFileHandle.prototype &&
+    typeof globalThis.navigator?.storage?.getDirectory === 'function'
+  );
 }
 
 interface VfsFactory {
-  create(name: string, module: unknown, options: { lockPolicy: 'exclusive' }): Promise<SQLiteVFS>;
+  create(name: string, module: unknown, options?: { lockPolicy: 'exclusive' }): Promise<SQLiteVFS>;
 }
 
-let loading: Promise<SQLiteAPI> | null = null;
+const loading = new Map<SqliteStore, Promise<SQLiteAPI>>();
 
-/** The SQLite API of this context, with the shared VFS registered. */
-export function sqliteApi(): Promise<SQLiteAPI> {
-  loading ??= load().catch((e: unknown) => {
-    loading = null;
-    throw e;
-  });
-  return loading;
+/** The SQLite API of this context for one store, with the store's VFS registered. */
+export function sqliteApi(store: SqliteStore): Promise<SQLiteAPI> {
+  let api = loading.get(store);
+  if (!api) {
+    api = load(store);
+    loading.set(store, api);
+    api.catch(() => loading.delete(store));
+  }
+  return api;
 }
 
-async function load(): Promise<SQLiteAPI> {
+async function load(store: SqliteStore): Promise<SQLiteAPI> {
+  const build =
+    store === 'opfs' ? SYNC_BUILD : hasPromiseIntegration() ? JSPI_BUILD : await asyncifyBuild();
+  const module = await instantiateBuild(build);
+  markStartupPhase('wasm-compiled');
+  const sqlite3 = SQLite.Factory(module);
+  // The shipped typings omit the static factories; each waits until its storage is open.
+  // Exclusive locking (Web Locks) queues the connections of every context on IndexedDB.
+  const vfs =
+    store === 'opfs'
+      ? await (OPFSCoopSyncVFS as VfsFactory).create(SQLITE_VFS_NAMES.opfs, module)
+      : await (IDBBatchAtomicVFS as unknown as VfsFactory).create(
+          SQLITE_VFS_NAMES.indexeddb,
+          module,
+          { lockPolicy: 'exclusive' },
+        );
+  sqlite3.vfs_register(vfs, false);
+  return sqlite3;
+}
+
+async function instantiateBuild(build: SqliteBuild): Promise<unknown> {
   // The loader waits for the instance it is handed and never hears of a failure to make one:
   // race it against that failure.
   let failed: (e: unknown) => void = () => undefined;
   const failure = new Promise<never>((_, reject) => {
     failed = reject;
   });
-  const build = await chooseBuild();
-  const module: unknown = await Promise.race([
+  return Promise.race([
     build.factory({
       instantiateWasm(
         imports: WebAssembly.Imports,
@@ -74,14 +113,6 @@ async function load(): Promise<SQLiteAPI> {
     }),
     failure,
   ]);
-  markStartupPhase('wasm-compiled');
-  const sqlite3 = SQLite.Factory(module);
-  // The shipped typings omit the static factory; it exists and waits until IndexedDB is open.
-  // Exclusive locking (Web Locks) queues the page's and the worker's connections.
-  const factory = IDBBatchAtomicVFS as unknown as VfsFactory;
-  const vfs = await factory.create(SQLITE_VFS_NAME, module, { lockPolicy: 'exclusive' });
-  sqlite3.vfs_register(vfs, false);
-  return sqlite3;
 }
 
 /**

@@ -15,13 +15,17 @@ import {
   updateStatement,
 } from '../sql_statements';
 import { SerialQueue } from './serial_queue';
-import { SQLITE_VFS_NAME, sqliteApi } from './wa_sqlite_module';
+import { SQLITE_VFS_NAMES, sqliteApi, type SqliteStore } from './wa_sqlite_module';
 
 /** How long a statement that meets a busy database is retried before the error reaches the caller. */
 const BUSY_RETRY_MS = 5000;
 
-/** A 32 MB page cache: a smaller one re-reads every page of a scan from IndexedDB. */
-const CACHE_SIZE_PRAGMA = 'PRAGMA cache_size = -32768';
+const PRAGMAS = [
+  // A 32 MB page cache: a smaller one re-reads every page of a scan from the store.
+  'PRAGMA cache_size = -32768',
+  // Every commit reaches the disk before it returns: a sold ticket survives a power cut.
+  'PRAGMA synchronous = FULL',
+];
 
 function isBusy(e: unknown): boolean {
   return (
@@ -125,13 +129,14 @@ class Connection implements SqliteDatabase {
 }
 
 /**
- * One wa-sqlite connection as callers get it. The library hangs when a connection receives
+ * One wa-sqlite connection with its queue. The library hangs when a connection receives
  * overlapping calls, so every call waits in the connection's queue.
  */
-export class WebSqliteDatabase implements SqliteDatabase {
-  private readonly queue = new SerialQueue();
-
-  constructor(private readonly connection: Connection) {}
+export class QueuedConnection implements SqliteDatabase {
+  constructor(
+    private readonly connection: Connection,
+    private readonly queue = new SerialQueue(),
+  ) {}
 
   execute(sql: string, args?: readonly SqlValue[]): Promise<void> {
     return this.queue.run(() => this.connection.execute(sql, args));
@@ -167,36 +172,119 @@ export class WebSqliteDatabase implements SqliteDatabase {
    * wait in a queue of their own, so they too may overlap.
    */
   exclusive<T>(body: (connection: SqliteDatabase) => Promise<T>): Promise<T> {
-    return this.queue.run(() => body(new WebSqliteDatabase(this.connection)));
+    return this.queue.run(() => body(new QueuedConnection(this.connection)));
   }
 }
 
-/** SQLite files in IndexedDB, shared by the page and the service worker of this origin. */
+/**
+ * A file open in this context: one connection for every caller that opened it, since the
+ * OPFS file system keeps the connections of one context apart only by their order. Closed
+ * once the last caller has closed its handle.
+ */
+class OpenFile {
+  private handles = 0;
+  closed = false;
+
+  constructor(
+    readonly connection: QueuedConnection,
+    private readonly forget: () => void,
+  ) {}
+
+  handle(): WebSqliteDatabase | null {
+    if (this.closed) return null;
+    this.handles++;
+    return new WebSqliteDatabase(this);
+  }
+
+  release(): Promise<void> {
+    if (--this.handles > 0) return Promise.resolve();
+    return this.close();
+  }
+
+  close(): Promise<void> {
+    if (this.closed) return Promise.resolve();
+    this.closed = true;
+    this.forget();
+    return this.connection.close();
+  }
+}
+
+/** A caller's handle on an open file; after its close, its calls fail. */
+export class WebSqliteDatabase implements SqliteDatabase {
+  private closed = false;
+
+  constructor(private readonly file: OpenFile) {}
+
+  private get connection(): SqliteDatabase {
+    if (this.closed) throw new Error('database is closed');
+    return this.file.connection;
+  }
+
+  async execute(sql: string, args?: readonly SqlValue[]): Promise<void> {
+    await this.connection.execute(sql, args);
+  }
+
+  async rawQuery(sql: string, args?: readonly SqlValue[]): Promise<SqlRow[]> {
+    return this.connection.rawQuery(sql, args);
+  }
+
+  async query(table: string, options?: QueryOptions): Promise<SqlRow[]> {
+    return this.connection.query(table, options);
+  }
+
+  async insert(table: string, values: SqlRow, conflict?: ConflictAlgorithm): Promise<number> {
+    return this.connection.insert(table, values, conflict);
+  }
+
+  async update(
+    table: string,
+    values: SqlRow,
+    where?: string,
+    whereArgs?: readonly SqlValue[],
+  ): Promise<number> {
+    return this.connection.update(table, values, where, whereArgs);
+  }
+
+  async close(): Promise<void> {
+    if (this.closed) return;
+    this.closed = true;
+    await this.file.release();
+  }
+
+  async exclusive<T>(body: (connection: SqliteDatabase) => Promise<T>): Promise<T> {
+    if (this.closed) throw new Error('database is closed');
+    return this.file.connection.exclusive(body);
+  }
+}
+
+/** Opens a new connection on a file, in the store the context keeps it in. */
+export type Connect = (name: string) => Promise<QueuedConnection>;
+
+/**
+ * SQLite files of this origin. In the page's SQLite worker they live in OPFS where the browser
+ * has it; everywhere else, and in browsers without it, in IndexedDB.
+ */
 export class WebSqlite implements SqlitePort {
-  /** Every connection opened through this port, so a test or a worker can close them all. */
+  /** Every handle opened through this port, so a test or a worker can close them all. */
   readonly opened: WebSqliteDatabase[] = [];
-  /** Files opened ahead of their `openDatabase`, by name. */
-  private readonly early = new Map<string, Promise<WebSqliteDatabase>>();
+  private readonly files = new Map<string, Promise<OpenFile>>();
+
+  constructor(private readonly connect: Connect = (name) => openConnection(name, 'indexeddb')) {}
 
   /**
    * Starts opening a file before anyone asks for it, so that its first read overlaps other
    * work; the next `openDatabase` of that name takes this connection and checks its version.
    */
   preopen(name: string): void {
-    if (this.early.has(name)) return;
-    const opening = openFile(name).then(async (db) => {
-      await db.rawQuery('PRAGMA user_version');
-      return db;
-    });
-    opening.catch(() => undefined);
-    this.early.set(name, opening);
+    this.file(name)
+      .then((f) => f.connection.rawQuery('PRAGMA user_version'))
+      .catch(() => undefined);
   }
 
   async openDatabase(name: string, options: OpenDatabaseOptions): Promise<SqliteDatabase> {
-    const early = this.early.get(name);
-    this.early.delete(name);
-    // A failed early open is tried once more here, where its caller hears of the error.
-    const db = (await early?.catch(() => null)) ?? (await openFile(name));
+    let db: WebSqliteDatabase | null = null;
+    // A file whose last handle closed meanwhile is opened again.
+    while (db === null) db = (await this.file(name)).handle();
     try {
       await db.exclusive((c) => prepare(c, options));
     } catch (e) {
@@ -208,23 +296,37 @@ export class WebSqlite implements SqlitePort {
   }
 
   async closeAll(): Promise<void> {
-    const early = [...this.early.values()];
-    this.early.clear();
-    for (const db of await Promise.all(early.map((p) => p.catch(() => null)))) await db?.close();
     for (const db of this.opened.splice(0)) await db.close();
+    const files = await Promise.all([...this.files.values()].map((f) => f.catch(() => null)));
+    for (const file of files) await file?.close();
+  }
+
+  /** The open file of that name; a failed open is tried again by the next call. */
+  private file(name: string): Promise<OpenFile> {
+    let opening = this.files.get(name);
+    if (opening === undefined) {
+      const forget = () => {
+        if (this.files.get(name) === opening) this.files.delete(name);
+      };
+      opening = this.connect(name).then((connection) => new OpenFile(connection, forget));
+      opening.catch(forget);
+      this.files.set(name, opening);
+    }
+    return opening;
   }
 }
 
-async function openFile(name: string): Promise<WebSqliteDatabase> {
-  const sqlite3 = await sqliteApi();
+/** A new connection on a file of one store, with the app's pragmas set. */
+export async function openConnection(name: string, store: SqliteStore): Promise<QueuedConnection> {
+  const sqlite3 = await sqliteApi(store);
   const handle = await sqlite3.open_v2(
     databaseFileName(name),
     SQLite.SQLITE_OPEN_CREATE | SQLite.SQLITE_OPEN_READWRITE,
-    SQLITE_VFS_NAME,
+    SQLITE_VFS_NAMES[store],
   );
-  const db = new WebSqliteDatabase(new Connection(sqlite3, handle));
+  const db = new QueuedConnection(new Connection(sqlite3, handle));
   try {
-    await db.execute(CACHE_SIZE_PRAGMA);
+    for (const pragma of PRAGMAS) await db.execute(pragma);
   } catch (e) {
     await db.close().catch(() => undefined);
     throw e;

@@ -11,6 +11,7 @@ import type {
 } from '../ports';
 import {
   fromWire,
+  SQLITE_PORT_REQUEST,
   toWire,
   type CallTarget,
   type DatabaseMethod,
@@ -32,9 +33,12 @@ interface Pending {
 type Request = PageMessage & { id: number };
 type Unsent<M> = M extends { id: number } ? Omit<M, 'id'> : never;
 
-/** The page's end of the worker: requests out, replies and create/upgrade steps in. */
+/** What the client talks to: the SQLite worker, or a port to it (a service worker's). */
+type WorkerEnd = Worker | MessagePort;
+
+/** The caller's end of the worker: requests out, replies and create/upgrade steps in. */
 export class SqliteWorkerClient {
-  private worker: Worker | null = null;
+  private worker: WorkerEnd | null = null;
   private failure: SqliteWorkerError | null = null;
   private nextId = 1;
   private readonly pending = new Map<number, Pending>();
@@ -43,10 +47,12 @@ export class SqliteWorkerClient {
   /** The page's own error of a failed step, given to the caller instead of its copy. */
   private readonly stepErrors = new Map<number, unknown>();
 
-  constructor(start: () => Worker) {
+  constructor(start: () => WorkerEnd) {
     try {
       const worker = start();
-      worker.addEventListener('message', (e: MessageEvent<WorkerMessage>) => this.receive(e.data));
+      const receive = (e: MessageEvent<WorkerMessage>) => this.receive(e.data);
+      worker.addEventListener('message', receive as EventListener);
+      if (worker instanceof MessagePort) worker.start();
       // A script that fails to load or run, or an error the worker did not catch: its state is
       // unknown, so it is stopped and every call fails instead of waiting.
       worker.addEventListener('error', (e) => {
@@ -61,6 +67,11 @@ export class SqliteWorkerClient {
     } catch (e) {
       this.fail(new SqliteWorkerError(`SQLite worker did not start: ${String(e)}`));
     }
+  }
+
+  /** Passes a service worker's port on to the worker, which serves it too. */
+  attach(guest: string, port: MessagePort): void {
+    this.worker?.postMessage({ type: 'attach', guest, port } satisfies PageMessage, [port]);
   }
 
   /** Lets the worker open the file ahead of the `openDatabase` that will ask for it. */
@@ -127,10 +138,12 @@ export class SqliteWorkerClient {
     this.worker?.postMessage(done);
   }
 
-  private fail(failure: SqliteWorkerError): void {
+  /** Ends the link: every waiting and later call fails with `failure`. */
+  fail(failure: SqliteWorkerError): void {
     if (this.failure) return;
     this.failure = failure;
-    this.worker?.terminate();
+    if (this.worker instanceof MessagePort) this.worker.close();
+    else this.worker?.terminate();
     this.worker = null;
     for (const pending of this.pending.values()) pending.reject(failure);
     this.pending.clear();
@@ -199,10 +212,23 @@ export class WorkerSqlite implements SqlitePort {
 
 let shared: SqliteWorkerClient | null = null;
 
-/** The page's one SQLite worker, started by the first call. */
+/**
+ * The page's one SQLite worker, started by the first call. While the page is open the service
+ * worker's calls go to it too: the page passes on the port the service worker sends.
+ */
 export function sqliteWorker(): SqliteWorkerClient {
-  shared ??= new SqliteWorkerClient(
+  if (shared) return shared;
+  const client = new SqliteWorkerClient(
     () => new Worker(new URL('./sqlite_worker.ts', import.meta.url), { type: 'module' }),
   );
-  return shared;
+  const container = globalThis.navigator?.serviceWorker;
+  container?.addEventListener('message', (event: MessageEvent<unknown>) => {
+    const data = event.data as { type?: unknown; guest?: unknown } | null;
+    const [port] = event.ports;
+    if (data?.type !== SQLITE_PORT_REQUEST || typeof data.guest !== 'string' || !port) return;
+    client.attach(data.guest, port);
+  });
+  container?.startMessages();
+  shared = client;
+  return client;
 }
