@@ -49,6 +49,7 @@ import { FleetStore } from './storage/fleet_store';
 import { PinStore } from './storage/pin_store';
 import { RecordStore } from './storage/record_store';
 import { ReferenceStore } from './storage/reference_store';
+import { DatabaseSignInStates } from './storage/sign_in_store';
 import { ReportStore } from './storage/report_store';
 import { ShiftStore } from './storage/shift_store';
 import { TripStore } from './storage/trip_store';
@@ -189,7 +190,7 @@ export async function startBackOffice(options: BackOfficeOptions = {}): Promise<
         options.tokenLifetimeSeconds ?? DEFAULT_TOKEN_LIFETIME_SECONDS,
         clock,
       ),
-      signIns: new SignInLimiter(clock),
+      signIns: new SignInLimiter(new DatabaseSignInStates(db, clock)),
       pins,
       audit,
       admin: {

@@ -20,6 +20,9 @@ function integer(name: string, value: string | undefined, fallback: number): num
   return Number(value);
 }
 
+/** Far more than the cores of one machine. */
+const MAX_WORKERS = 64;
+
 function optional(value: string | undefined): string | undefined {
   return value === undefined || value === '' ? undefined : value;
 }
@@ -74,6 +77,8 @@ export interface StartSettings {
   demoData: boolean;
   demoPassword: string;
   log: LogSettings;
+  /** Server processes sharing the port (WORKERS, default 1: this process alone). */
+  workers: number;
 }
 
 /**
@@ -91,12 +96,17 @@ export function settingsFromEnvironment(env: NodeJS.ProcessEnv): StartSettings {
   if (redirectPort !== undefined && tls === null) {
     throw new SettingError('HTTP_REDIRECT_PORT', 'needs TLS_CERT_FILE and TLS_KEY_FILE');
   }
+  const workers = integer('WORKERS', env.WORKERS, 1);
+  if (workers < 1 || workers > MAX_WORKERS) {
+    throw new SettingError('WORKERS', `must be from 1 to ${MAX_WORKERS}, not ${workers}`);
+  }
   const level: LogLevel = choice('LOG_LEVEL', env.LOG_LEVEL, LOG_LEVELS, 'info');
   const format = choice('LOG_FORMAT', env.LOG_FORMAT, ['json', 'text'], demoData ? 'text' : 'json');
   return {
     demoData,
     demoPassword,
     log: { level, format },
+    workers,
     options: {
       port: port('PORT', env.PORT, 8080),
       host: optional(env.HOST) ?? '0.0.0.0',

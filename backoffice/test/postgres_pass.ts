@@ -43,7 +43,9 @@ let failed = false;
 try {
   console.log(`PostgreSQL run of the tests, on a throwaway cluster from ${binDir}`);
   const env = { ...process.env, [TEST_POSTGRES_ENV]: cluster.url };
-  failed ||= (await vitest(join(root, 'backoffice'), [], env)) !== 0;
+  // The sign-in rules run on a SQLite database of their own whichever the pass.
+  const backOffice = ['--exclude', 'test/sign_in_limiter.test.ts'];
+  failed ||= (await vitest(join(root, 'backoffice'), backOffice, env)) !== 0;
   failed ||= (await vitest(join(root, 'app'), appTestsOnTheBackOffice(), env)) !== 0;
 } finally {
   await cluster.stop();

@@ -68,7 +68,7 @@ export function send(
  * Runs the start command (`npm start`'s server) in a process of its own until it has printed
  * its address, and answers what it printed.
  */
-export async function startCommand(env: Record<string, string>) {
+export async function startCommand(env: Record<string, string>, timeoutMs = 20_000) {
   const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
     cwd: backofficeDir,
     env: { ...process.env, ...env },
@@ -78,7 +78,7 @@ export async function startCommand(env: Record<string, string>) {
   child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
   child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
   const url = await new Promise<string>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`no address printed:\n${output}`)), 20_000);
+    const timer = setTimeout(() => reject(new Error(`no address printed:\n${output}`)), timeoutMs);
     child.stdout.on('data', () => {
       // The last line of the start; in JSON its address ends at the quote.
       const match = /listening on (https?:\/\/[^\s"]+)/.exec(output);

@@ -1,13 +1,13 @@
-import bcrypt from 'bcryptjs';
+import { passwordThreads } from './password_threads';
 
 const COST = 10;
 
-export function hashPassword(password: string): Promise<string> {
-  return bcrypt.hash(password, COST);
+export async function hashPassword(password: string): Promise<string> {
+  return (await passwordThreads.run({ password, cost: COST })) as string;
 }
 
-export function verifyPassword(password: string, hash: string): Promise<boolean> {
-  return bcrypt.compare(password, hash);
+export async function verifyPassword(password: string, hash: string): Promise<boolean> {
+  return (await passwordThreads.run({ password, hash })) as boolean;
 }
 
 let dummyHash: Promise<string> | null = null;

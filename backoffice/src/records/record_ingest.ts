@@ -1,5 +1,5 @@
 import { HttpError, badRequest, conflict, forbidden } from '../http/http_error';
-import { writeTransaction, type Db } from '../storage/database';
+import { checkThenInsert, type Db } from '../storage/database';
 import type { RecordStore, TicketVoid } from '../storage/record_store';
 import type { ShiftStore } from '../storage/shift_store';
 import type { TripStore } from '../storage/trip_store';
@@ -42,9 +42,12 @@ export class RecordIngest {
     private readonly clock: () => number,
   ) {}
 
-  /** Runs `work` in one transaction (a savepoint inside an outer one), so a refusal leaves nothing. */
+  /**
+   * Runs `work` in one transaction (a savepoint inside an outer one), so a refusal leaves
+   * nothing; a record stored meanwhile by another server process is then a repeat.
+   */
   private atomically<T>(work: () => Promise<T>): Promise<T> {
-    return writeTransaction(this.db, work);
+    return checkThenInsert(this.db, work);
   }
 
   private async ownShift(conductorId: number, shiftId: number): Promise<number> {

@@ -17,7 +17,7 @@ const emptyBody = z.object({}).nullish();
 export function registerAuthRoutes(app: FastifyInstance, ctx: AppContext): void {
   app.post('/api/auth/login', { config: { public: true } }, async (request, reply) => {
     const { email, password } = parseOrRefuse(loginBody, request.body);
-    const attempt = ctx.signIns.begin(email, request.ip);
+    const attempt = await ctx.signIns.begin(email, request.ip);
     if ('waitMs' in attempt) {
       const seconds = Math.ceil(attempt.waitMs / 1000);
       return reply
@@ -47,7 +47,7 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: AppContext): void 
       if (user === undefined || !valid || user.active === 0) {
         throw new HttpError(401, 'Invalid email or password');
       }
-      attempt.succeeded();
+      await attempt.succeeded();
       const { pin, block } = (await ctx.pins.current()).at(ctx.clock());
       return {
         token: await ctx.tokens.issue(user),
@@ -56,7 +56,7 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: AppContext): void 
         inspector_pin_block: block,
       };
     } finally {
-      attempt.failed(); // nothing once it succeeded
+      await attempt.failed(); // nothing once it succeeded
     }
   });
 

@@ -6,7 +6,7 @@ import { conflict, notFound } from '../http/http_error';
 import { deviceTime, storedNote, storedText } from '../http/field_schemas';
 import { idParam } from '../http/route_params';
 import { parseOrRefuse } from '../http/validation';
-import { writeTransaction } from '../storage/database';
+import { checkThenInsert } from '../storage/database';
 
 const name = storedText(200).nullish();
 
@@ -46,7 +46,7 @@ export function registerShiftRoutes(app: FastifyInstance, ctx: AppContext): void
   app.post('/api/shifts/start', async (request, reply) => {
     const user = currentConductor(request);
     const body = parseOrRefuse(shiftStartBody, request.body);
-    const shift = await writeTransaction(ctx.db, async () => {
+    const shift = await checkThenInsert(ctx.db, async () => {
       const same = await ctx.shifts.findByLocalId(body.local_id);
       if (same !== undefined) {
         // A start delivered twice (direct and from the queue) is the same shift.

@@ -6,7 +6,7 @@ import { badRequest, conflict, notFound } from '../http/http_error';
 import { deviceTime, storedText } from '../http/field_schemas';
 import { idParam } from '../http/route_params';
 import { parseOrRefuse } from '../http/validation';
-import { writeTransaction } from '../storage/database';
+import { checkThenInsert } from '../storage/database';
 import type { TripRow } from '../storage/trip_store';
 
 const stop = storedText(200).nullish();
@@ -54,7 +54,7 @@ export function registerTripRoutes(app: FastifyInstance, ctx: AppContext): void 
   app.post('/api/trips', async (request, reply) => {
     const user = currentConductor(request);
     const body = parseOrRefuse(tripStartBody, request.body);
-    const result = await writeTransaction(ctx.db, async () => {
+    const result = await checkThenInsert(ctx.db, async () => {
       const same = await ctx.trips.findByLocalId(body.local_id);
       if (same !== undefined) {
         if (same.conductor_id !== user.id) throw conflict('This trip local_id is already taken');

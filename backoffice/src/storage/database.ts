@@ -79,6 +79,27 @@ export function writeTransaction<T>(db: Db, work: () => Promise<T>): Promise<T> 
   return db.writeTransaction(work);
 }
 
+/** A write refused because another row already holds the unique value. */
+export function isUniqueViolation(e: unknown): boolean {
+  const code = (e as { code?: unknown } | null)?.code;
+  return code === '23505' || code === 'SQLITE_CONSTRAINT_UNIQUE';
+}
+
+/**
+ * `writeTransaction` for work that checks for a row and then inserts it. Two server processes
+ * may both find nothing and both insert: PostgreSQL makes the second insert wait for the first
+ * and then refuses it as a unique violation. The work then runs once more, and its checks see
+ * the row the other one stored. (SQLite's write lock keeps such work from overlapping at all.)
+ */
+export async function checkThenInsert<T>(db: Db, work: () => Promise<T>): Promise<T> {
+  try {
+    return await db.writeTransaction(work);
+  } catch (e) {
+    if (!isUniqueViolation(e)) throw e;
+    return db.writeTransaction(work);
+  }
+}
+
 /**
  * A SQLite transaction takes the write lock at its start. A deferred one that reads first and
  * then writes cannot wait for another process's writer: SQLite fails it at once with

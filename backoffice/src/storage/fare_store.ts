@@ -1,6 +1,6 @@
 import type { FarePair, FareRoute } from '@kavro/reference';
 import { sql } from 'kysely';
-import { writeTransaction, type Db } from './database';
+import { checkThenInsert, type Db } from './database';
 
 /** One route's fares as the administration reads them, with the version a write must name. */
 export interface RouteFares extends FareRoute {
@@ -19,7 +19,7 @@ export class FareStore {
 
   /** Installs the route catalogue unless one is already there. */
   installIfEmpty(routes: Record<string, FareRoute>): Promise<void> {
-    return writeTransaction(this.db, async () => {
+    return checkThenInsert(this.db, async () => {
       const { n } = await this.db.q
         .selectFrom('route_stops')
         .select((eb) => eb.fn.countAll<number>().as('n'))

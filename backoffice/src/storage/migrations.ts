@@ -428,6 +428,18 @@ async function fillShiftInstants(db: MigrationQueries): Promise<void> {
   }
 }
 
+// The sign-in limits, shared by every server process: one row per account, per address and per
+// address's tries on an account, its state as JSON, forgotten once it has expired.
+const V7_SQLITE = `
+CREATE TABLE sign_in_state (
+  key TEXT PRIMARY KEY,
+  state TEXT NOT NULL,
+  expires_ms INTEGER NOT NULL
+);
+CREATE INDEX sign_in_state_by_expiry ON sign_in_state (expires_ms);
+`;
+const V7_POSTGRES = V7_SQLITE.replace('INTEGER', 'BIGINT');
+
 export const MIGRATIONS: readonly Migration[] = [
   { sqlite: V1_SQLITE, postgres: V1_POSTGRES },
   { sqlite: V2, postgres: V2 },
@@ -435,4 +447,5 @@ export const MIGRATIONS: readonly Migration[] = [
   { sqlite: V4, postgres: V4 },
   { sqlite: V5_SQLITE, postgres: V5_POSTGRES },
   { sqlite: V6_SQLITE, postgres: V6_POSTGRES, fill: fillShiftInstants },
+  { sqlite: V7_SQLITE, postgres: V7_POSTGRES },
 ];

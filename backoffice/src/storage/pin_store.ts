@@ -1,5 +1,5 @@
 import { InspectorPinTable } from '../auth/inspector_pins';
-import { writeTransaction, type Db } from './database';
+import { checkThenInsert, type Db } from './database';
 
 /**
  * The installation's inspector PIN table, kept in the database so that every server process
@@ -29,7 +29,7 @@ export class PinStore {
   /** Writes the table unless one is there: a setting never overrides an administrator's table. */
   fillIfEmpty(pins: readonly string[]): Promise<void> {
     const table = new InspectorPinTable(pins);
-    return writeTransaction(this.db, async () => {
+    return checkThenInsert(this.db, async () => {
       if ((await this.pins()).length === 0) await this.write(table);
     });
   }

@@ -50,6 +50,7 @@ export interface Tables {
     bus_name: string;
     received_at: string;
   };
+  sign_in_state: { key: string; state: string; expires_ms: number };
   route_stops: { route_key: string; position: number; name: string };
   fare_pairs: {
     id: Generated<number>;

@@ -1,5 +1,5 @@
 import { sql } from 'kysely';
-import { writeTransaction, type Db } from './database';
+import { checkThenInsert, type Db } from './database';
 
 export const ROLES = ['conductor', 'supervisor', 'admin'] as const;
 export type Role = (typeof ROLES)[number];
@@ -56,7 +56,7 @@ export class UserStore {
 
   /** Creates the account, or resets an existing one of that username to these values. */
   upsert(user: NewUser): Promise<void> {
-    return writeTransaction(this.db, async () => {
+    return checkThenInsert(this.db, async () => {
       const values = {
         name: user.name,
         role: user.role,
