@@ -8,6 +8,7 @@ import type { RecordIngest } from './records/record_ingest';
 import type { Db } from './storage/database';
 import type { AuditStore } from './storage/audit_store';
 import type { DeviceStore } from './storage/device_store';
+import type { FareStore } from './storage/fare_store';
 import type { PinStore } from './storage/pin_store';
 import type { RecordStore } from './storage/record_store';
 import type { ReferenceStore } from './storage/reference_store';
@@ -35,6 +36,7 @@ export interface AppContext {
   /** The inspector PIN table in force (`current()`), read from the database at each use. */
   pins: PinStore;
   audit: AuditStore;
+  fares: FareStore;
   /** The administration: accounts, buses and crew, fares, the PIN table. */
   admin: {
     accounts: AccountAdmin;

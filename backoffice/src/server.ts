@@ -193,6 +193,7 @@ export async function startBackOffice(options: BackOfficeOptions = {}): Promise<
       signIns: new SignInLimiter(new DatabaseSignInStates(db, clock)),
       pins,
       audit,
+      fares,
       admin: {
         accounts: new AccountAdmin({ db, users, accounts, audit, clock }),
         fleet: new FleetAdmin({ db, fleet: new FleetStore(db), audit, clock }),

@@ -19,6 +19,13 @@ const api = new SupervisorApi(window.fetch.bind(window), window.location.origin,
 createRoot(document.getElementById('root') as HTMLElement).render(
   <ThemeProvider theme={AppTheme}>
     <CssBaseline />
-    <SupervisorPage state={new SupervisorState(api, () => Date.now())} />
+    <SupervisorPage
+      state={
+        new SupervisorState(api, {
+          now: () => Date.now(),
+          randomInt: (below) => window.crypto.getRandomValues(new Uint32Array(1))[0] % below,
+        })
+      }
+    />
   </ThemeProvider>,
 );

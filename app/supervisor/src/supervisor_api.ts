@@ -15,7 +15,69 @@ export interface SignedIn {
   token: string;
   name: string;
   username: string;
+  /** "supervisor" or "admin"; an admin sees the administration's tabs too. */
+  role: string;
 }
+
+export interface Account {
+  id: number;
+  username: string;
+  name: string;
+  role: string;
+  active: boolean;
+}
+
+export interface Bus {
+  id: number;
+  reg_number: string;
+  status: string;
+}
+
+export interface CrewMember {
+  id: number;
+  name: string;
+  role: string;
+  is_active: number;
+}
+
+export interface FarePair {
+  from_stop: string;
+  to_stop: string;
+  adult_fare: number;
+}
+
+export interface RouteFares {
+  route_id: string;
+  stops: string[];
+  pairs: FarePair[];
+  version: number;
+  updated_at: string | null;
+  updated_by: string | null;
+}
+
+export interface PinTable {
+  pins: string[];
+  version: string;
+  current_position: number;
+  period_ends_at: string;
+}
+
+export interface AuditLine {
+  id: number;
+  at: string;
+  user_id: number | null;
+  username: string;
+  action: string;
+  target: string;
+  change: Record<string, unknown>;
+}
+
+export interface AuditPage {
+  entries: AuditLine[];
+  next_before: number | null;
+}
+
+const DEPOT_ROLES = ['supervisor', 'admin'];
 
 /** Where the sign-in survives a reload of the page (the tab's session storage). */
 export interface SessionSlot {
@@ -52,9 +114,16 @@ export class SupervisorApi {
       method: 'POST',
       headers: { 'content-type': 'application/json' },
       body: JSON.stringify({ email: username, password }),
-    })) as { token: string; user: { name: string; username: string; role: string } };
-    if (answer.user.role !== 'supervisor') throw new ApiException(NOT_A_SUPERVISOR, 403, null);
-    this.session = { token: answer.token, name: answer.user.name, username: answer.user.username };
+    })) as { token: string; user: { name: string; email: string; role: string } };
+    if (!DEPOT_ROLES.includes(answer.user.role)) {
+      throw new ApiException(NOT_A_SUPERVISOR, 403, null);
+    }
+    this.session = {
+      token: answer.token,
+      name: answer.user.name,
+      username: answer.user.email,
+      role: answer.user.role,
+    };
     this.slot.save(JSON.stringify(this.session));
     return this.session;
   }
@@ -92,6 +161,14 @@ export class SupervisorApi {
 
   export(kind: 'tickets' | 'expenses', date: string, utcOffset: number): Promise<Blob> {
     return this.blob(`/api/supervisor/export/${kind}.csv?${dayQuery(date, utcOffset)}`);
+  }
+
+  /** A read or write of the administration under /api/admin; the answer's JSON. */
+  admin<T>(method: 'GET' | 'POST' | 'PUT', path: string, body?: unknown): Promise<T> {
+    const headers: Record<string, string> = this.authorization();
+    if (body !== undefined) headers['content-type'] = 'application/json';
+    const init = { method, headers, body: body === undefined ? undefined : JSON.stringify(body) };
+    return this.json(`/api/admin${path}`, init) as Promise<T>;
   }
 
   private get(path: string): Promise<unknown> {
@@ -136,7 +213,12 @@ function readSession(text: string | null): SignedIn | null {
   try {
     const value = JSON.parse(text) as Partial<SignedIn>;
     if (typeof value.token !== 'string' || typeof value.name !== 'string') return null;
-    return { token: value.token, name: value.name, username: String(value.username ?? '') };
+    return {
+      token: value.token,
+      name: value.name,
+      username: String(value.username ?? ''),
+      role: String(value.role ?? 'supervisor'),
+    };
   } catch {
     return null;
   }

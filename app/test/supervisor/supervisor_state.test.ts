@@ -7,7 +7,8 @@ import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { startBackOffice, type BackOffice } from '../../../backoffice/src/server';
 import { testDatabase } from '../../../backoffice/test/test_database';
 import { NOT_A_SUPERVISOR, SupervisorApi } from '../../supervisor/src/supervisor_api';
-import { SupervisorState, TICKET_PAGE } from '../../supervisor/src/supervisor_state';
+import { TICKET_PAGE } from '../../supervisor/src/day/day_state';
+import { SupervisorState } from '../../supervisor/src/supervisor_state';
 
 const PASSWORD = 'state-test-pw';
 
@@ -38,7 +39,7 @@ function newState(): SupervisorState {
     load: () => stored,
     save: (value) => (stored = value),
   });
-  return new SupervisorState(api, () => clock);
+  return new SupervisorState(api, { now: () => clock, randomInt: () => 0 });
 }
 
 describe('signing in', () => {
@@ -52,18 +53,18 @@ describe('signing in', () => {
     const state = newState();
     await state.signIn('supervisor1', PASSWORD);
     expect(state.user?.name).toBe('Grace Mutasa');
-    expect(state.day?.shifts).toEqual([]);
+    expect(state.dayTab.day?.shifts).toEqual([]);
     const reloaded = newState();
     await reloaded.start();
     expect(reloaded.user?.name).toBe('Grace Mutasa');
-    expect(reloaded.day).not.toBeNull();
+    expect(reloaded.dayTab.day).not.toBeNull();
   });
 
   test('a session that has run out sends the page back to the sign-in', async () => {
     const state = newState();
     await state.signIn('supervisor1', PASSWORD);
     clock += 61_000;
-    await state.loadDay();
+    await state.dayTab.loadDay();
     expect([state.user, state.signInError, stored]).toEqual([
       null,
       'Invalid or expired token',
@@ -76,9 +77,9 @@ test('a server that does not answer leaves the supervisor signed in, with a mess
   const state = newState();
   await state.signIn('supervisor1', PASSWORD);
   await office.close();
-  await state.loadDay();
+  await state.dayTab.loadDay();
   expect(state.user).not.toBeNull();
-  expect(state.dayError).toBe('The back office did not answer. Try again.');
+  expect(state.dayTab.dayError).toBe('The back office did not answer. Try again.');
 });
 
 test('a shift with more tickets than a page shows them page by page', async () => {
@@ -122,9 +123,12 @@ test('a shift with more tickets than a page shows them page by page', async () =
 
   const state = newState();
   await state.signIn('supervisor1', PASSWORD);
-  await state.openShift(shift.id);
-  expect([state.tickets.length, state.nextTicketsAfter !== null]).toEqual([TICKET_PAGE, true]);
-  await state.moreTickets();
-  expect([state.tickets.length, state.nextTicketsAfter]).toEqual([count, null]);
-  expect(new Set(state.tickets.map((t) => t.id)).size).toBe(count);
+  await state.dayTab.openShift(shift.id);
+  expect([state.dayTab.tickets.length, state.dayTab.nextTicketsAfter !== null]).toEqual([
+    TICKET_PAGE,
+    true,
+  ]);
+  await state.dayTab.moreTickets();
+  expect([state.dayTab.tickets.length, state.dayTab.nextTicketsAfter]).toEqual([count, null]);
+  expect(new Set(state.dayTab.tickets.map((t) => t.id)).size).toBe(count);
 });

@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
 import type { AppContext } from '../app_context';
 import { parseOrRefuse } from '../http/validation';
+import { FareMatrixCache } from './fare_matrix_cache';
 
 const rosterQuery = z.object({ role: z.enum(['driver', 'conductor']) });
 
@@ -14,5 +15,8 @@ export function registerReferenceRoutes(app: FastifyInstance, ctx: AppContext): 
     return ctx.reference.listCrew(role);
   });
 
-  app.get('/api/farepairs/mobile-matrix', async () => ctx.reference.fareMatrix());
+  const matrix = new FareMatrixCache(ctx.fares, ctx.reference);
+  app.get('/api/farepairs/mobile-matrix', async (_request, reply) =>
+    reply.type('application/json').send(await matrix.json()),
+  );
 }

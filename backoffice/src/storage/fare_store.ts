@@ -47,6 +47,16 @@ export class FareStore {
     return rows.map((row) => row.route_key);
   }
 
+  /** Every route's key and version in one text, which any publication changes. */
+  async versions(): Promise<string> {
+    const rows = await this.db.q
+      .selectFrom('fare_versions')
+      .select(['route_key', 'version'])
+      .orderBy('route_key')
+      .execute();
+    return rows.map((row) => `${row.route_key}:${row.version}`).join(',');
+  }
+
   /** The route's fares, or undefined for a route that has none. */
   async read(routeKey: string): Promise<RouteFares | undefined> {
     const version = await this.db.q

@@ -4,6 +4,8 @@ import { platform } from '../../platform';
 import type { ConnectionType, Unsubscribe } from '../../platform/ports';
 import { ChangeNotifier } from '../../providers/change_notifier';
 import type { TicketProvider } from '../../providers/ticket_provider';
+import { FareMatrixService } from '../../services/fare_matrix_service';
+import { FleetDataService } from '../../services/fleet_data_service';
 import { SyncService } from '../../services/sync/sync_service';
 
 export const PAGE_TICKETS = 0;
@@ -113,6 +115,9 @@ export class HomeState extends ChangeNotifier {
     } catch {
       // The run reports its own failures.
     }
+    // As after every foreground sync: new fares and roster reach the screens at once.
+    await FareMatrixService.refresh();
+    await FleetDataService.refresh();
     if (!this.mounted) return;
     await this.deps.tickets.loadToday();
   };

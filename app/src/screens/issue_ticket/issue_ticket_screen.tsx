@@ -265,9 +265,13 @@ function GridMessage(props: { text: string }) {
   );
 }
 
-/** Redrawn when what it shows changes: the route, its stops, the boarding stop, the choice. */
+/**
+ * Redrawn when what it shows changes: the route, its stops, the boarding stop, the choice, the
+ * fares.
+ */
 const DestinationGrid = memo(function DestinationGrid(props: {
   state: IssueTicketState;
+  fares: object | null;
   route: RouteModel | null;
   stops: readonly StopModel[];
   boarding: StopModel | null;
@@ -551,6 +555,7 @@ export function IssueTicketScreen(props: IssueTicketScreenProps) {
             <ConfirmationBanner show={state._showToast} message={state._toastMessage} />
             <DestinationGrid
               state={state}
+              fares={state._fareMatrix}
               route={state._selectedRoute}
               stops={state._stops}
               boarding={state._boardingStop}

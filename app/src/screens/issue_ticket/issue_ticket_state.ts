@@ -428,6 +428,11 @@ export class IssueTicketState extends ChangeNotifier {
     return this._fareType === 'adult' || this._fareType === 'child';
   }
 
+  /** The fare matrix in use: another object after each refresh, so the tiles are redrawn. */
+  get _fareMatrix(): object | null {
+    return FareMatrixService._matrix;
+  }
+
   /** A destination tile's adult fare from the matrix; null when it gives no price above 0. */
   _tileFare(destination: StopModel): number | null {
     const route = this._selectedRoute;

@@ -1,8 +1,8 @@
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
-import { AppColors } from '../../src/theme/app_theme';
+import { AppColors } from '../../../src/theme/app_theme';
 import { aspectOf, fitProjection, labelledStops } from './plot_geometry';
-import type { PositionsAnswer } from './supervisor_api';
+import type { PositionsAnswer } from '../supervisor_api';
 
 const HEIGHT = 560;
 /** The drawing follows the route's shape, within these widths, and keeps room for names. */
