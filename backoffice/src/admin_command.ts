@@ -9,7 +9,8 @@ import { describeIssues } from './http/validation';
 import { settingsFromEnvironment } from './settings';
 import { AccountStore } from './storage/account_store';
 import { AuditStore } from './storage/audit_store';
-import { DATABASE_FILE, openDatabase } from './storage/database';
+import { DATABASE_FILE } from './storage/database';
+import { openInDataFolder } from './storage/open_data_folder';
 import { UserStore } from './storage/user_store';
 
 const USAGE = `Usage: npm run admin -w backoffice -- create-user --username NAME --name "FULL NAME" --role ROLE
@@ -46,11 +47,7 @@ async function createUser(args: string[]): Promise<void> {
   if (!parsed.success) throw new UsageError(describeIssues(parsed.error));
 
   const { options } = settingsFromEnvironment(process.env);
-  const target =
-    options.databaseUrl !== undefined
-      ? { url: options.databaseUrl }
-      : { path: options.databasePath ?? join(options.dataDir, DATABASE_FILE) };
-  const db = await openDatabase(target);
+  const db = await openInDataFolder(options.dataDir, options);
   try {
     const accounts = new AccountAdmin({
       db,
@@ -60,7 +57,10 @@ async function createUser(args: string[]): Promise<void> {
       clock: Date.now,
     });
     const account = await accounts.create(parsed.data, COMMAND_LINE);
-    const where = 'path' in target ? target.path : 'the PostgreSQL database';
+    const where =
+      options.databaseUrl !== undefined
+        ? 'the PostgreSQL database'
+        : (options.databasePath ?? join(options.dataDir, DATABASE_FILE));
     console.log(`Made ${account.role} "${account.username}" (id ${account.id}) in ${where}`);
   } finally {
     await db.close();

@@ -41,8 +41,7 @@ import { seedDemoData } from './seed/demo_seed';
 import { SettingError } from './setting_error';
 import { AccountStore } from './storage/account_store';
 import { AuditStore } from './storage/audit_store';
-import { DATABASE_FILE, openDatabase } from './storage/database';
-import { ownerOnlyDatabaseFiles, ownerOnlyFolder } from './storage/owner_only';
+import { openInDataFolder } from './storage/open_data_folder';
 import { DeviceStore } from './storage/device_store';
 import { FareStore } from './storage/fare_store';
 import { FleetStore } from './storage/fleet_store';
@@ -140,20 +139,13 @@ export async function startBackOffice(options: BackOfficeOptions = {}): Promise<
   const clock = options.now ?? Date.now;
   const temporaryDir = options.dataDir === undefined;
   const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), 'kavro-backoffice-'));
-  ownerOnlyFolder(dataDir);
   const log = options.log ?? SILENT_LOG;
 
   let redirect: Server | null = null;
   const removeTemporaryDir = () => {
     if (temporaryDir) rmSync(dataDir, { recursive: true, force: true });
   };
-  const openTarget = async () => {
-    if (options.databaseUrl !== undefined) return openDatabase({ url: options.databaseUrl });
-    const path = options.databasePath ?? join(dataDir, DATABASE_FILE);
-    ownerOnlyDatabaseFiles(path);
-    return openDatabase({ path });
-  };
-  const db = await openTarget().catch((e: unknown) => {
+  const db = await openInDataFolder(dataDir, options).catch((e: unknown) => {
     removeTemporaryDir();
     throw e;
   });

@@ -3,10 +3,13 @@ import { mkdtempSync, rmSync, unlinkSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
-import { afterAll, beforeAll, expect, test } from 'vitest';
+import { afterAll, beforeAll, expect, test, vi } from 'vitest';
 import { DEMO_PASSWORD } from '../src/demo_settings';
 import { devicePayload, expense, shiftStart, ticket } from './harness';
 import { runCommand, send, startCommand } from './start_command_process';
+
+// Each test runs server processes of its own, slow to start on a busy machine.
+vi.setConfig({ testTimeout: 60_000, hookTimeout: 30_000 });
 
 const BATCH = 50;
 
@@ -45,8 +48,7 @@ beforeAll(async () => {
     body: JSON.stringify({ email: 'device1', password: DEMO_PASSWORD }),
   });
   token = (JSON.parse(login.body) as { token: string }).token;
-  // A process of its own takes a while to start on a busy machine.
-}, 30_000);
+});
 afterAll(async () => {
   await server?.stop();
   rmSync(root, { recursive: true, force: true });

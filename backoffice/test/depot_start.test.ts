@@ -3,11 +3,14 @@ import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest';
 import { DEMO_INSPECTOR_PINS, DEMO_PASSWORD } from '../src/demo_settings';
 import { devicePayload, ticket } from './harness';
 import { runCommand, send, startCommand } from './start_command_process';
 import { makeTestCertificate, type TestCertificate } from './test_certificate';
+
+// Each test runs server processes of its own, slow to start on a busy machine.
+vi.setConfig({ testTimeout: 60_000, hookTimeout: 30_000 });
 
 const PINS = Array.from({ length: 25 }, (_, i) => String(3100 + i));
 
@@ -261,6 +264,23 @@ describe('a depot without demo data, and its logs', () => {
     expect(lines.find((l) => l.route === '/healthz')).toMatchObject({ status: 200 });
   });
 
+  test('from an empty machine: the first admin made on the command line, before any start, signs in to the server without demo data', async () => {
+    const env = production('empty-machine');
+    const made = await runCommand(
+      'admin_command',
+      env,
+      ['create-user', '--username', 'depot.admin', '--name', 'Depot Admin', '--role', 'admin'],
+      'a-long-admin-password\n',
+    );
+    expect(made.code, made.stderr).toBe(0);
+    expect(mode(dataDir('empty-machine'))).toBe(0o700);
+    const server = await startCommand(env);
+    const login = await signIn(server.url, 'depot.admin', 'a-long-admin-password');
+    expect(await server.stop()).toBe(0);
+    expect(login.status).toBe(200);
+    expect(server.output()).not.toContain('No admin account yet');
+  });
+
   test('an existing database keeps its accounts; a signed-in request logs its user and no secret; a server fault answers only its request id', async () => {
     const dir = dataDir('kept');
     const demo = await startCommand({ PORT: '0', HOST: '127.0.0.1', DATA_DIR: dir });
@@ -320,7 +340,9 @@ describe('a depot without demo data, and its logs', () => {
       request_id: answer.request_id,
       status: 500,
     });
-    for (const secret of [token, DEMO_PASSWORD, ...PINS, ...DEMO_INSPECTOR_PINS]) {
+    // A PIN as a JSON value: its four digits alone may well occur in a time or a request id.
+    const pins = [...PINS, ...DEMO_INSPECTOR_PINS].map((pin) => JSON.stringify(pin));
+    for (const secret of [token, DEMO_PASSWORD, ...pins]) {
       expect(server.output()).not.toContain(secret);
     }
   });

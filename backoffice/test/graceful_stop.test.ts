@@ -4,10 +4,13 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { setTimeout as delay } from 'node:timers/promises';
 import Database from 'better-sqlite3';
-import { expect, test } from 'vitest';
+import { expect, test, vi } from 'vitest';
 import { DEMO_PASSWORD } from '../src/demo_settings';
 import { devicePayload, shiftStart, ticket } from './harness';
 import { send, startCommand } from './start_command_process';
+
+// Each test runs server processes of its own, slow to start on a busy machine.
+vi.setConfig({ testTimeout: 60_000, hookTimeout: 30_000 });
 
 /** A request sent by hand, so that its body can stop half-way. */
 function partialRequest(url: string, token: string, body: string) {

@@ -5,21 +5,23 @@ import { fileURLToPath } from 'node:url';
 
 const backofficeDir = fileURLToPath(new URL('..', import.meta.url));
 
-/** Runs one of the back office's commands (`src/<script>.ts`) to its end. */
+/** Runs one of the back office's commands (`src/<script>.ts`) to its end, `input` piped to it. */
 export function runCommand(
   script: string,
   env: Record<string, string>,
   args: string[] = [],
+  input = '',
 ): Promise<{ code: number | null; stdout: string; stderr: string }> {
   const child = spawn(process.execPath, ['--import', 'tsx', `src/${script}.ts`, ...args], {
     cwd: backofficeDir,
     env: { ...process.env, ...env },
-    stdio: ['ignore', 'pipe', 'pipe'],
+    stdio: ['pipe', 'pipe', 'pipe'],
   });
   let stdout = '';
   let stderr = '';
   child.stdout.on('data', (chunk: Buffer) => (stdout += chunk.toString()));
   child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
+  child.stdin.end(input);
   return new Promise((resolve) => child.on('close', (code) => resolve({ code, stdout, stderr })));
 }
 

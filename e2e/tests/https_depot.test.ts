@@ -104,6 +104,12 @@ describe('a handset on a depot server over HTTPS at a name that is not localhost
     await page.getByRole('button', { name: 'Dismiss receipt' }).click();
 
     await context.setOffline(false);
+    await page.getByText('Offline — data saved locally').waitFor({ state: 'detached' });
+    // The conductor's sync control, rather than waiting for the next timed run.
+    await page.getByRole('button', { name: 'Menu' }).click();
+    await page.getByRole('menuitem', { name: 'Reports' }).click();
+    await shownPage(page, 'Report').waitFor();
+    await page.locator('nav [data-online="true"]').click();
     const db = new Database(join(root, 'data', 'backoffice.db'), { readonly: true });
     try {
       await waitUntil(
