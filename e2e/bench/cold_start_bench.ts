@@ -209,9 +209,10 @@ async function coldStart(profile: Profile, url: string, slowdown: Slowdown) {
  * to the painted home screen.
  */
 export async function runColdStartBench(): Promise<void> {
-  const site = await serveAppWithHarness();
-  try {
-    for (const { session, database } of SCENARIOS) {
+  for (const { session, database } of SCENARIOS) {
+    // A back office of its own: the conductor's shift of the scenario before is open there.
+    const site = await serveAppWithHarness();
+    try {
       const scenario = `${session}, ${database} database`;
       const profile = await newProfile();
       try {
@@ -255,8 +256,8 @@ export async function runColdStartBench(): Promise<void> {
       } finally {
         await profile.remove();
       }
+    } finally {
+      await site.close();
     }
-  } finally {
-    await site.close();
   }
 }

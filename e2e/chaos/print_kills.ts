@@ -30,9 +30,7 @@ async function openApp(
 async function issueAndKill(profile: Profile, url: string): Promise<void> {
   const { context, page } = await openApp(profile, url);
   const closed = new Promise((resolve) => context.once('close', resolve));
-  const printer = page.getByRole('button', { name: /^Printer: / });
-  await printer.waitFor();
-  if ((await printer.textContent())?.includes('No Printer')) await connectOnScreenPrinter(page);
+  // The print flow connects the saved printer again by itself.
   await page.getByRole('button', { name: 'Mazowe', exact: true }).click();
   await page.getByRole('button', { name: 'ISSUE & PRINT' }).click();
   await page

@@ -82,10 +82,16 @@ class BrowserDay {
   }
 
   async ensurePrinter(): Promise<void> {
-    const none = this.page.getByRole('button', { name: 'Printer: No Printer' });
+    // After a reload the app connects the saved printer again by itself, a moment later.
     const ready = this.page.getByRole('button', { name: 'Printer: Ready' });
-    await none.or(ready).waitFor();
-    if (await none.isVisible()) await connectOnScreenPrinter(this.page);
+    if (
+      await ready.waitFor({ timeout: 5_000 }).then(
+        () => true,
+        () => false,
+      )
+    )
+      return;
+    await connectOnScreenPrinter(this.page);
   }
 
   /** Between two steps of the day: the network, a reload, the background task. */

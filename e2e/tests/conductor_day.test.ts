@@ -3,7 +3,7 @@ import Database from 'better-sqlite3';
 import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { after, before, describe, test } from 'node:test';
+import { after, before, describe } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import type { BrowserContext, Locator, Page } from 'playwright-core';
 import { DEMO_INSPECTOR_PINS, DEMO_PASSWORD } from '../../backoffice/src/demo_settings';
@@ -12,6 +12,7 @@ import { startCommand } from '../../backoffice/test/start_command_process';
 import { shownPage, signInOnScreen, waitForServiceWorker } from '../support/app_screens';
 import { newProfile, type Profile } from '../support/chromium';
 import { jpegSize, pngOfSize } from '../support/images';
+import { daySteps } from '../support/day_steps';
 import { waitUntil } from '../support/wait';
 
 const ARTIFACTS = fileURLToPath(new URL('../artifacts/', import.meta.url));
@@ -131,20 +132,8 @@ describe("a conductor's whole day through the screens, on the start command's se
     }
   }
 
-  let failed = false;
   /** A step of the day; once one fails, the later ones have nothing to stand on. */
-  function step(name: string, run: () => Promise<void>): void {
-    test(name, async (t) => {
-      if (failed) return t.skip('an earlier step failed');
-      try {
-        await run();
-      } catch (error) {
-        failed = true;
-        await screenshot('failed').catch(() => undefined);
-        throw error;
-      }
-    });
-  }
+  const step = daySteps(() => screenshot('failed'));
 
   before(async () => {
     dataDir = await mkdtemp(join(tmpdir(), 'kavro-e2e-day-'));

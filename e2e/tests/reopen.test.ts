@@ -1,12 +1,13 @@
 import assert from 'node:assert/strict';
 import { mkdir } from 'node:fs/promises';
-import { after, before, describe, test } from 'node:test';
+import { after, before, describe } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import type { BrowserContext, Locator, Page, Route } from 'playwright-core';
 import { shownPage } from '../support/app_screens';
 import { newProfile, type Profile } from '../support/chromium';
 import { serveDaySite, type DaySite } from '../support/day_site';
 import { AT_HARARE, pick, signIn } from '../support/issue_screen';
+import { daySteps } from '../support/day_steps';
 import { waitUntil } from '../support/wait';
 
 const ARTIFACTS = fileURLToPath(new URL('../artifacts/', import.meta.url));
@@ -21,7 +22,6 @@ describe('paper and screens stay true when the app is closed and opened again', 
   let profile: Profile;
   let context: BrowserContext;
   let page: Page;
-  let failed = false;
 
   const sheet = (name: string) => page.getByRole('dialog', { name });
   const tile = (stop: string) => page.getByRole('button', { name: stop, exact: true });
@@ -36,18 +36,8 @@ describe('paper and screens stay true when the app is closed and opened again', 
     await page.screenshot({ path: `${ARTIFACTS}reopen-${name}.png`, animations: 'disabled' });
   }
 
-  function step(name: string, run: () => Promise<void>): void {
-    test(name, async (t) => {
-      if (failed) return t.skip('an earlier step failed');
-      try {
-        await run();
-      } catch (error) {
-        failed = true;
-        await screenshot('failed').catch(() => undefined);
-        throw error;
-      }
-    });
-  }
+  /** A step of the day; once one fails, the later ones have nothing to stand on. */
+  const step = daySteps(() => screenshot('failed'));
 
   /** The app closed and opened again: the tickets page shows, signed in from storage. */
   async function reopen(): Promise<void> {

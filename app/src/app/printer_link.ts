@@ -24,13 +24,25 @@ export class PrinterLink {
   /** The devices the open picker offers; null while no picker is open. */
   pickerDevices: readonly PairedDevice[] | null = null;
   private answerPicker: ((device: PairedDevice | null) => void) | null = null;
+  private readonly unlisten: () => void;
 
   constructor(
     private readonly host: PrinterLinkHost,
     private readonly snackBar: SnackBarService,
     /** The message when no device is paired; the two pages word it differently. */
     private readonly noDevicesText: string,
-  ) {}
+  ) {
+    // A printer connected or lost on another page shows here too.
+    this.unlisten = PrinterService.onLinkChanged((connected) => void this.linkChanged(connected));
+  }
+
+  private async linkChanged(connected: boolean): Promise<void> {
+    const name = connected ? await PrinterService.getSavedPrinterName() : this.printerName;
+    if (!this.host.mounted) return;
+    this.printerConnected = connected;
+    this.printerName = name;
+    this.host.notifyListeners();
+  }
 
   /** The connected printer, or the saved one reconnected; the name stays when neither. */
   async load(): Promise<void> {
@@ -95,6 +107,7 @@ export class PrinterLink {
 
   /** The screen goes: an open picker answers nothing. */
   dispose(): void {
+    this.unlisten();
     this.answerPicker?.(null);
   }
 }

@@ -208,6 +208,20 @@ describe('report page', () => {
   });
 });
 
+describe('a page built before the day goes on', () => {
+  test('shows the tickets sold since and a printer connected on another page', async () => {
+    const { state, tickets, localId } = await setup({ printer: false });
+    await open(state);
+    expect(state.printer.printerConnected).toBe(false);
+    await tickets.addTicket(ticket({ shift_local_id: localId, trip_id: 88, issued_at: at(8, 0) }));
+    await waitUntil(() => state.validTickets.length === 1, 'the new ticket');
+    expect(state.tripCount).toBe(1);
+    await PrinterService.connect(DEFAULT_VIRTUAL_DEVICE);
+    await waitUntil(() => state.printer.printerConnected, 'the printer');
+    expect(state.printer.printerName).toBe('P503A');
+  });
+});
+
 describe('printer card', () => {
   const nameless: PairedDevice = {
     name: undefined,

@@ -41,6 +41,8 @@ export class ReportState extends ChangeNotifier {
   readonly printer: PrinterLink;
   private answerConfirm: ((yes: boolean) => void) | null = null;
   private unlisten: (() => void) | null = null;
+  private reloading: Promise<void> | null = null;
+  private reloadAgain = false;
 
   constructor(private readonly deps: ReportStateDeps) {
     super();
@@ -60,7 +62,11 @@ export class ReportState extends ChangeNotifier {
     this.observedShiftId = this.deps.shift.shift?.localId ?? null;
     const unlistenShift = this.deps.shift.addListener(() => this._onShiftChanged());
     // The page stays built while hidden: every ticket or expense the day adds shows at once.
-    const unlistenLedger = this.deps.tickets.addListener(() => void this._reloadShiftData());
+    const unlistenLedger = this.deps.tickets.addListener(() => {
+      this._reloadShiftData().catch(() => {
+        // Unreadable now: the figures stay until the next change or Refresh.
+      });
+    });
     this.unlisten = () => {
       unlistenShift();
       unlistenLedger();
@@ -122,9 +128,6 @@ export class ReportState extends ChangeNotifier {
     this.notifyListeners();
     await this._loadShiftData(localId);
   };
-
-  private reloading: Promise<void> | null = null;
-  private reloadAgain = false;
 
   /** The shift's records read again; changes during a read lead to one more read after it. */
   async _reloadShiftData(): Promise<void> {

@@ -71,6 +71,13 @@ async function attempt(request: () => Promise<unknown>): Promise<Outcome> {
   }
 }
 
+/** The server took the request, or refused it for good (below 500): it is not sent again. */
+function settled(outcome: Outcome): boolean {
+  return (
+    outcome.kind === 'answer' || (outcome.kind === 'refused' && outcome.error.statusCode < 500)
+  );
+}
+
 /**
  * What a start's answer means: the server id; refused (an answer below 500 that gives no usable
  * id, so the server holds no such start); or unknown (no answer, a server error, or a 409 naming
@@ -286,10 +293,7 @@ class SyncRun {
     const outcome = await attempt(() =>
       ApiService.put(`/api/shifts/${serverId}/end`, shiftEndBody(queue[index])),
     );
-    if (
-      outcome.kind === 'answer' ||
-      (outcome.kind === 'refused' && outcome.error.statusCode < 500)
-    ) {
+    if (settled(outcome)) {
       closed.push(index);
       this.changed = true;
       return true;
@@ -372,10 +376,7 @@ class SyncRun {
       const outcome = await attempt(() =>
         ApiService.put(`/api/trips/${id}/employees`, tripCrewBody(op)),
       );
-      if (
-        outcome.kind === 'answer' ||
-        (outcome.kind === 'refused' && outcome.error.statusCode < 500)
-      ) {
+      if (settled(outcome)) {
         sent.push(index);
         this.changed = true;
       } else if (outcome.kind === 'no answer') {
@@ -393,10 +394,7 @@ class SyncRun {
   ): Promise<void> {
     if (this.stopped) return;
     const outcome = await attempt(() => ApiService.put(`/api/trips/${id}/end`, {}));
-    if (
-      outcome.kind === 'answer' ||
-      (outcome.kind === 'refused' && outcome.error.statusCode < 500)
-    ) {
+    if (settled(outcome)) {
       ended.add(index);
       this.changed = true;
     } else if (outcome.kind === 'no answer') {
@@ -635,10 +633,7 @@ class SyncRun {
       const id = idOf(op);
       if (id === null) continue; // waits until its start is known
       const outcome = await attempt(() => send(id, op));
-      if (
-        outcome.kind === 'answer' ||
-        (outcome.kind === 'refused' && outcome.error.statusCode < 500)
-      ) {
+      if (settled(outcome)) {
         done.push(index);
         this.changed = true;
       } else if (outcome.kind === 'no answer') {
