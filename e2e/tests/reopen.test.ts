@@ -39,10 +39,14 @@ describe('paper and screens stay true when the app is closed and opened again', 
   /** A step of the day; once one fails, the later ones have nothing to stand on. */
   const step = daySteps(() => screenshot('failed'));
 
-  /** The app closed and opened again: the tickets page shows, signed in from storage. */
+  /**
+   * The app closed and opened again: the tickets page shows, signed in from storage, and the
+   * saved printer is linked again (a PRINT before that would find no printer, as on a handset).
+   */
   async function reopen(): Promise<void> {
     await page.reload();
     await shownPage(page, 'Tickets').waitFor({ timeout: 15_000 });
+    await page.getByRole('button', { name: 'Printer: Ready' }).waitFor();
   }
 
   /** The receipt that has just come out, as its lines, dismissed from the tray. */
