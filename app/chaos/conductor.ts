@@ -356,6 +356,14 @@ export class Conductor {
     const linesBefore = printer.transcript?.length ?? 0;
     try {
       if (!page.canClose) throw new Error('the day close button is disabled');
+      // The report the day close prints holds every ticket of the shift, whatever the clock did.
+      const onReport = new Set(page.shiftTickets.map((t) => t.local_id));
+      const missing = this.records.tickets.filter(
+        (t) => t.shiftLocalId === shiftLocalId && !onReport.has(t.localId),
+      );
+      if (missing.length > 0) {
+        throw new Error(`the report page lacks ${missing.length} of the shift's tickets`);
+      }
       const run = page._printMaster();
       if (!page.confirmOpen) throw new Error('no "Close Day?" dialog');
       page.answerClose(true);
