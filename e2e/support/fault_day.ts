@@ -73,25 +73,16 @@ class BrowserDay {
     await this.context.setOffline(offline);
   }
 
-  /** The app open again after a reload: the issue screen, with the printer linked. */
+  /**
+   * The app open again after a reload: the issue screen, with the saved printer linked again by
+   * the app itself. The day waits for that rather than tapping the chip: a tap while the app is
+   * still linking lands on a chip that turns "Ready" under the finger.
+   */
   async reload(): Promise<void> {
     this.count('reload');
     await this.page.reload();
     await shownPage(this.page, 'Tickets').waitFor({ timeout: 20_000 });
-    await this.ensurePrinter();
-  }
-
-  async ensurePrinter(): Promise<void> {
-    // After a reload the app connects the saved printer again by itself, a moment later.
-    const ready = this.page.getByRole('button', { name: 'Printer: Ready' });
-    if (
-      await ready.waitFor({ timeout: 5_000 }).then(
-        () => true,
-        () => false,
-      )
-    )
-      return;
-    await connectOnScreenPrinter(this.page);
+    await this.page.getByRole('button', { name: 'Printer: Ready' }).waitFor({ timeout: 20_000 });
   }
 
   /** Between two steps of the day: the network, a reload, the background task. */
