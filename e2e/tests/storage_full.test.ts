@@ -138,9 +138,16 @@ describe('a handset whose storage is full', () => {
   });
 
   test('the app warns when it opens with less than a tenth of its quota left free', async () => {
-    await squeeze(0.05);
+    // The lowered quota does not reach navigator.storage.estimate(), which answers from the
+    // disk's free space: the page is handed the estimate of a handset 95 % full instead.
+    await page.addInitScript(() => {
+      const estimate = navigator.storage.estimate.bind(navigator.storage);
+      navigator.storage.estimate = async () => {
+        const { usage = 0 } = await estimate();
+        return { usage, quota: Math.ceil(usage / 0.95) };
+      };
+    });
     await page.reload();
     await message('Storage almost full — sync and free space on this handset').waitFor();
-    await giveRoomBack();
   });
 });
