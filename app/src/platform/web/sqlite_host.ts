@@ -32,9 +32,6 @@ export class SqliteHost {
 
   receive(message: PageMessage): void {
     switch (message.type) {
-      case 'preopen':
-        this.sqlite.preopen(message.name);
-        break;
       case 'open':
         this.answer(message.id, this.open(message.id, message.name, message.version));
         break;

@@ -17,7 +17,19 @@ declare module '@journeyapps/wa-sqlite/dist/wa-sqlite-jspi.mjs' {
 
 // The package ships this file system without typings.
 declare module '@journeyapps/wa-sqlite/src/examples/OPFSCoopSyncVFS.js' {
+  /** What the file system keeps of a database file shared between contexts. */
+  interface PersistentFile {
+    isFileLocked: boolean;
+    isHandleRequested: boolean;
+    handleLockReleaser: (() => void) | null;
+    handleRequestChannel: BroadcastChannel;
+  }
   export class OPFSCoopSyncVFS {
+    constructor(name: string, module: unknown);
     static create(name: string, module: unknown): Promise<SQLiteVFS>;
+    isReady(): Promise<boolean>;
+    mapIdToFile: Map<number, { flags: number; persistentFile?: PersistentFile | null }>;
+    jRead(fileId: number, pData: Uint8Array, iOffset: number): number;
+    jUnlock(fileId: number, lockType: number): number;
   }
 }

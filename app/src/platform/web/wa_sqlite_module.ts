@@ -13,7 +13,7 @@ import syncFactory from '@journeyapps/wa-sqlite/dist/wa-sqlite.mjs';
 import syncWasmUrl from '@journeyapps/wa-sqlite/dist/wa-sqlite.wasm?url';
 import * as SQLite from '@journeyapps/wa-sqlite';
 import { IDBBatchAtomicVFS } from '@journeyapps/wa-sqlite/src/examples/IDBBatchAtomicVFS.js';
-import { OPFSCoopSyncVFS } from '@journeyapps/wa-sqlite/src/examples/OPFSCoopSyncVFS.js';
+import { OpfsVfs } from './opfs_vfs';
 import { markStartupPhase } from './startup_marks';
 
 export type SqliteStore = 'opfs' | 'indexeddb';
@@ -84,7 +84,7 @@ async function load(store: SqliteStore): Promise<SQLiteAPI> {
   // Exclusive locking (Web Locks) queues the connections of every context on IndexedDB.
   const vfs =
     store === 'opfs'
-      ? await (OPFSCoopSyncVFS as VfsFactory).create(SQLITE_VFS_NAMES.opfs, module)
+      ? await OpfsVfs.create(SQLITE_VFS_NAMES.opfs, module)
       : await (IDBBatchAtomicVFS as unknown as VfsFactory).create(
           SQLITE_VFS_NAMES.indexeddb,
           module,

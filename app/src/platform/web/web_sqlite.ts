@@ -15,6 +15,7 @@ import {
   updateStatement,
 } from '../sql_statements';
 import { SerialQueue } from './serial_queue';
+import { markStartupPhase } from './startup_marks';
 import { SQLITE_VFS_NAMES, sqliteApi, type SqliteStore } from './wa_sqlite_module';
 
 /** How long a statement that meets a busy database is retried before the error reaches the caller. */
@@ -25,6 +26,9 @@ const PRAGMAS = [
   'PRAGMA cache_size = -32768',
   // Every commit reaches the disk before it returns: a sold ticket survives a power cut.
   'PRAGMA synchronous = FULL',
+  // Temporary tables, sorts and statement journals stay in memory: the OPFS file system keeps
+  // no temporary files.
+  'PRAGMA temp_store = MEMORY',
 ];
 
 function isBusy(e: unknown): boolean {
@@ -278,6 +282,7 @@ export class WebSqlite implements SqlitePort {
   preopen(name: string): void {
     this.file(name)
       .then((f) => f.connection.rawQuery('PRAGMA user_version'))
+      .then(() => markStartupPhase('file-opened'))
       .catch(() => undefined);
   }
 

@@ -12,6 +12,7 @@ import type {
 import {
   fromWire,
   SQLITE_PORT_REQUEST,
+  sqliteWorkerName,
   toWire,
   type CallTarget,
   type DatabaseMethod,
@@ -72,11 +73,6 @@ export class SqliteWorkerClient {
   /** Passes a service worker's port on to the worker, which serves it too. */
   attach(guest: string, port: MessagePort): void {
     this.worker?.postMessage({ type: 'attach', guest, port } satisfies PageMessage, [port]);
-  }
-
-  /** Lets the worker open the file ahead of the `openDatabase` that will ask for it. */
-  preopen(name: string): void {
-    this.worker?.postMessage({ type: 'preopen', name } satisfies PageMessage);
   }
 
   async open(name: string, options: OpenDatabaseOptions): Promise<number> {
@@ -213,13 +209,18 @@ export class WorkerSqlite implements SqlitePort {
 let shared: SqliteWorkerClient | null = null;
 
 /**
- * The page's one SQLite worker, started by the first call. While the page is open the service
+ * The page's one SQLite worker, started by the first call, which may name a file for it to open
+ * at once (the next `openDatabase` of that name takes it). While the page is open the service
  * worker's calls go to it too: the page passes on the port the service worker sends.
  */
-export function sqliteWorker(): SqliteWorkerClient {
+export function sqliteWorker(preopen: string | null = null): SqliteWorkerClient {
   if (shared) return shared;
   const client = new SqliteWorkerClient(
-    () => new Worker(new URL('./sqlite_worker.ts', import.meta.url), { type: 'module' }),
+    () =>
+      new Worker(new URL('./sqlite_worker.ts', import.meta.url), {
+        type: 'module',
+        name: sqliteWorkerName(preopen),
+      }),
   );
   const container = globalThis.navigator?.serviceWorker;
   container?.addEventListener('message', (event: MessageEvent<unknown>) => {
