@@ -123,6 +123,32 @@ describe('a database kept in IndexedDB moves into OPFS once, every row kept', ()
   });
 });
 
+describe('a transaction rolled back after some of its pages reached the file', () => {
+  test('leaves every row as it was, read back from the journal', async () => {
+    const profile = await newProfile();
+    try {
+      await onProfile(profile, {}, async (page) => {
+        const run = (sql: string) => page.evaluate((s) => window.bench.runSql(s), sql);
+        for (const sql of yearSeedSql(LAST_DAY, 7, { days: 30, tickets: 3000, expenses: 60 })) {
+          await run(sql);
+        }
+        const before = await page.evaluate(() => window.harness.storedRows());
+        // A page cache of eight pages makes SQLite write changed pages into the file before
+        // the transaction ends, so the rollback restores them from the journal.
+        await run('PRAGMA cache_size = 8');
+        await run('BEGIN');
+        await run("UPDATE tickets SET description = 'rolled back', is_synced = 1");
+        await run('ROLLBACK');
+        await run('PRAGMA cache_size = -32768');
+        assert.equal(await page.evaluate(() => window.harness.storedRows()), before);
+        assert.equal(await page.evaluate(() => window.harness.integrityCheck()), 'ok');
+      });
+    } finally {
+      await profile.remove();
+    }
+  });
+});
+
 describe('two tabs share the OPFS file, each through its own SQLite worker', () => {
   // A tab that never lets go leaves the other waiting for good: the time limit fails it.
   test(
