@@ -1,7 +1,7 @@
 // The messages between the page and the dedicated worker that holds the page's SQLite
 // connections. Every request carries an id; the worker answers each one with a reply.
 import { SQLiteError } from '@journeyapps/wa-sqlite';
-import type { SqliteDatabase } from '../ports';
+import type { SqliteDatabase, SqlRow, SqlValue } from '../ports';
 
 /** A call on a connection: one opened by `openDatabase`, or one inside its create/upgrade step. */
 export type CallTarget = { connection: number } | { opening: number };
@@ -28,7 +28,15 @@ export function preopenedFile(workerName: string): string | null {
 
 export type PageMessage =
   | { type: 'open'; id: number; name: string; version: number }
-  | { type: 'call'; id: number; target: CallTarget; method: DatabaseMethod; args: unknown[] }
+  | {
+      type: 'call';
+      id: number;
+      target: CallTarget;
+      method: DatabaseMethod;
+      args: unknown[];
+      /** Rows come back packed; a caller of an older build leaves it out and gets objects. */
+      packed?: true;
+    }
   /** The page's create or upgrade step of an opening has ended, with its error if it failed. */
   | { type: 'step-done'; opening: number; error?: WireError }
   /** Serve a service worker's calls on this port too; `guest` names its locks. */
@@ -44,6 +52,36 @@ export type WorkerMessage =
   | { type: 'mark'; phase: string; at: number }
   /** On a guest's port: the worker serves it, and holds its host lock while it lives. */
   | { type: 'attached' };
+
+/** The methods whose answer is rows. */
+export function answersRows(method: DatabaseMethod): boolean {
+  return method === 'query' || method === 'rawQuery';
+}
+
+/**
+ * Rows as they cross: the column names once, then each row's values in that order. Copying a
+ * few arrays of values costs far less than copying an object a row with every name again.
+ */
+export interface PackedRows {
+  columns: string[];
+  values: SqlValue[][];
+}
+
+export function packRows(rows: readonly SqlRow[]): PackedRows {
+  const columns = rows.length > 0 ? Object.keys(rows[0]) : [];
+  return { columns, values: rows.map((row) => columns.map((c) => row[c])) };
+}
+
+/** Rows from either form: a worker of an older build answers objects. */
+export function unpackRows(answer: PackedRows | SqlRow[]): SqlRow[] {
+  if (Array.isArray(answer)) return answer;
+  const { columns, values } = answer;
+  return values.map((row) => {
+    const out: SqlRow = {};
+    for (let i = 0; i < columns.length; i++) out[columns[i]] = row[i];
+    return out;
+  });
+}
 
 /** An error as it crosses: SQLite's keep their code, the others their name and message. */
 export type WireError =

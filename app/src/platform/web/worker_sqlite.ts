@@ -10,7 +10,10 @@ import type {
   SqlValue,
 } from '../ports';
 import {
+  answersRows,
   fromWire,
+  unpackRows,
+  type PackedRows,
   SQLITE_PORT_REQUEST,
   sqliteWorkerName,
   toWire,
@@ -88,8 +91,10 @@ export class SqliteWorkerClient {
     }
   }
 
-  call(target: CallTarget, method: DatabaseMethod, args: unknown[]): Promise<unknown> {
-    return this.request({ type: 'call', target, method, args });
+  async call(target: CallTarget, method: DatabaseMethod, args: unknown[]): Promise<unknown> {
+    if (!answersRows(method)) return this.request({ type: 'call', target, method, args });
+    const rows = await this.request({ type: 'call', target, method, args, packed: true });
+    return unpackRows(rows as PackedRows | SqlRow[]);
   }
 
   private request(message: Unsent<Request>, id = this.nextId++): Promise<unknown> {
