@@ -50,6 +50,9 @@ export interface SeedOutcome extends Verdict {
   kills: number;
   /** How often its disk filled up. */
   fullSpells: number;
+  /** The handset clock's error from the start, and its jump in the middle of the first day. */
+  clockErrorMs: number;
+  clockJumpMs: number;
   /** Tickets the conductor voided. */
   voids: number;
   trace: string[];
@@ -73,6 +76,12 @@ const DISK_FULL_SEEDS = 0.3;
 /** Between two steps of the day: chance the disk fills up, and that a full one gets room. */
 const DISK_FILLS = 0.1;
 const DISK_FREED = 0.15;
+/** Share of seeds whose handset clock is wrong all along, and by how much (ahead or behind). */
+const WRONG_CLOCK_SEEDS = 0.4;
+const CLOCK_ERRORS_MS = [3 * 60_000, 2 * 3_600_000, 86_400_000];
+/** Share of seeds whose handset clock jumps in the middle of a day, and by how much. */
+const JUMPING_CLOCK_SEEDS = 0.2;
+const CLOCK_JUMPS_MS = [10 * 60_000, 3_600_000, 5 * 3_600_000];
 const CRASH_TIMING: CrashTiming = { requests: [1, 5], delayMs: [0, 12], downMs: [0, 300] };
 
 function localIdOf(body: string): string | null {
@@ -191,6 +200,14 @@ export async function runSeed(seed: number, options: SeedOptions = {}): Promise<
   const crashRng = new Rng(seed * 6151 + 5);
   const crashing = options.crashes ?? crashRng.chance(CRASHING_SEEDS);
   const diskRng = new Rng(seed * 7877 + 11);
+  const clockRng = new Rng(seed * 3571 + 7);
+  const sign = () => (clockRng.chance(0.5) ? 1 : -1);
+  const clockError = clockRng.chance(WRONG_CLOCK_SEEDS)
+    ? sign() * clockRng.pick(CLOCK_ERRORS_MS)
+    : 0;
+  const clockJump = clockRng.chance(JUMPING_CLOCK_SEEDS)
+    ? sign() * clockRng.pick(CLOCK_JUMPS_MS)
+    : 0;
   const filling = options.diskFull ?? diskRng.chance(DISK_FULL_SEEDS);
   const office =
     crashing || filling
@@ -207,6 +224,8 @@ export async function runSeed(seed: number, options: SeedOptions = {}): Promise<
   proxy.slowMs = Math.round(8_000 * timeScale) + 300;
   const clockBuffer = new SharedArrayBuffer(8);
   const clock = sharedClock(clockBuffer);
+  // The handset's clock, off from the back office's from the start.
+  clock.advance(clockError);
   const dataDir = join(work, 'device');
   // The printer outlives the app: its paper shows every serial printed all day.
   const printer = new VirtualPrinter();
@@ -342,6 +361,11 @@ export async function runSeed(seed: number, options: SeedOptions = {}): Promise<
         // The last trip is often left running: the day close ends it.
         if (t < trips - 1 || rng.chance(0.5)) await conductor.endTrip();
         await maybeSync();
+        if (day === 0 && t === 0 && clockJump !== 0) {
+          // Set right (or wrong) by the network in the middle of the day, between two trips.
+          await Promise.all([...pending.splice(0), ...conductor.inFlight.splice(0)]);
+          clock.advance(clockJump);
+        }
       }
       if (rng.chance(0.5)) await afterStep(await conductor.logExpense(rng.chance(0.5), stopAt()));
       await conductor.closeDay();
@@ -387,6 +411,8 @@ export async function runSeed(seed: number, options: SeedOptions = {}): Promise<
       kills: child?.kills ?? 0,
       fullSpells: child?.fullSpells ?? 0,
       voids: r.voids.length,
+      clockErrorMs: clockError,
+      clockJumpMs: clockJump,
       trace,
     };
   } catch (e) {
@@ -405,6 +431,8 @@ export async function runSeed(seed: number, options: SeedOptions = {}): Promise<
       kills: office instanceof ChildBackOffice ? office.kills : 0,
       fullSpells: office instanceof ChildBackOffice ? office.fullSpells : 0,
       voids: 0,
+      clockErrorMs: clockError,
+      clockJumpMs: clockJump,
       trace,
     };
   } finally {

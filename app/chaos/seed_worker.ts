@@ -13,7 +13,7 @@ serveSeeds(async (seed) => {
     lost: outcome.lost,
     duplicated: outcome.duplicated,
     problems: outcome.problems,
-    summary: `records=${outcome.records} reopened=${outcome.reopened} kills=${outcome.kills} full=${outcome.fullSpells} voids=${outcome.voids} faults=${JSON.stringify(outcome.faults)}`,
+    summary: `records=${outcome.records} reopened=${outcome.reopened} kills=${outcome.kills} full=${outcome.fullSpells} voids=${outcome.voids} clock=${outcome.clockErrorMs / 60_000}min jump=${outcome.clockJumpMs / 60_000}min faults=${JSON.stringify(outcome.faults)}`,
     detail: trace && outcome.failed ? outcome.trace : [],
   };
 });

@@ -186,8 +186,31 @@ describe('devices', () => {
         },
         open_shift_id: open ? shiftId : null,
         unsynced_warning: warned,
+        clock_offset_seconds: null,
+        clock_warning: false,
       },
     ]);
+  });
+
+  test.each([
+    ['4 minutes ahead', false, 4 * MINUTE],
+    ['6 minutes behind', true, -6 * MINUTE],
+    ['3 hours ahead', true, 180 * MINUTE],
+    ['a day behind', true, -1440 * MINUTE],
+  ])('a handset whose clock is %s is flagged: %s', async (_case, flagged, offsetMs) => {
+    const conductor = await bo.signIn('device1');
+    const deviceTime = new Date(bo.clock.now() + offsetMs).toISOString();
+    const device = devicePayload({ device_time: deviceTime });
+    await bo.request('POST', '/api/sync', { token: conductor, body: { device } });
+    bo.clock.advance(MINUTE);
+    const token = await bo.signIn('supervisor1');
+    const { devices } = (await bo.request('GET', '/api/supervisor/devices', { token })).body;
+    expect(
+      devices.find((d: { device_id: string }) => d.device_id === device.device_id),
+    ).toMatchObject({
+      clock_offset_seconds: offsetMs / 1000,
+      clock_warning: flagged,
+    });
   });
 
   test('each device shows its newest telemetry, whoever synced in between', async () => {

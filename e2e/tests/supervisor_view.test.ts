@@ -150,8 +150,9 @@ describe('the supervisor view in Chromium', () => {
     await page.getByRole('button', { name: 'Close' }).click();
   });
 
-  test("the devices show each handset's telemetry, and one gone quiet on a shift", async () => {
-    // A second conductor opens a shift and syncs once, then nothing for 45 minutes.
+  test("the devices show each handset's telemetry, one gone quiet on a shift and a wrong clock", async () => {
+    // A second conductor, whose handset's clock is 2 hours ahead, opens a shift and syncs once,
+    // then nothing for 45 minutes.
     const post = async (path: string, body: unknown, token?: string) => {
       const headers: Record<string, string> = { 'content-type': 'application/json' };
       if (token) headers.authorization = `Bearer ${token}`;
@@ -168,7 +169,12 @@ describe('the supervisor view in Chromium', () => {
       { local_id: 'quiet-shift', bus_reg: 'AFB 7734', start_time: new Date().toISOString() },
       token,
     );
-    const device = { device_id: 'quiet-handset', battery_pct: 12, network_type: 'none' };
+    const device = {
+      device_id: 'quiet-handset',
+      battery_pct: 12,
+      network_type: 'none',
+      device_time: new Date(Date.now() + 2 * 3_600_000).toISOString(),
+    };
     await post('/api/sync', { device }, token);
     skewMs = 45 * 60_000;
 
@@ -179,9 +185,11 @@ describe('the supervisor view in Chromium', () => {
     assert.match(first, /Rudo Chikomo/);
     assert.match(first, /80%/);
     assert.match(first, /no open shift/);
+    assert.match(first, /on time/);
     assert.match(second, /Tendai Mhere/);
     assert.match(second, /12%/);
     assert.match(second, /Not synced for 45 min/);
+    assert.match(second, /Clock 2 h 0 min ahead/);
     await screenshot(page, 'devices');
   });
 });

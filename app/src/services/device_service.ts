@@ -10,7 +10,8 @@ export interface DeviceTelemetry {
   network_type: string | null;
 }
 
-export type DevicePayload = { device_id: string } & DeviceTelemetry;
+/** With the handset clock's time when the payload is made, for the back office to compare. */
+export type DevicePayload = { device_id: string } & DeviceTelemetry & { device_time: string };
 
 /** Names the connection the back office sees: Wi-Fi first, then mobile data, then whatever is first. */
 export function networkTypeOf(types: readonly ConnectionType[]): string {
@@ -79,6 +80,7 @@ export class DeviceService {
 
   static async getPayload(): Promise<DevicePayload> {
     const device_id = await DeviceService.getDeviceId();
-    return { device_id, ...(await DeviceService.getTelemetry()) };
+    const telemetry = await DeviceService.getTelemetry();
+    return { device_id, ...telemetry, device_time: new Date(platform().clock.now()).toISOString() };
   }
 }

@@ -2,8 +2,9 @@ import { describe, expect, test } from 'vitest';
 import { runSeed } from '../../chaos/run_seed';
 
 // Whole conductor days against the real back office behind a fault-injecting proxy, with sync
-// runs from the foreground and from a background context; seed 9's back office is killed and
-// restarted during the day. `npm run chaos` plays many more.
+// runs from the foreground and from a background context. Seed 9's back office is killed and
+// restarted during the day, seeds 1 and 3 see its disk fill up, seeds 1, 3 and 9 have a handset
+// clock that is wrong all along and seeds 2 and 5 one that jumps. `npm run chaos` plays many more.
 describe('nothing is lost', () => {
   test.each([1, 2, 3, 4, 5, 6, 9])(
     'seed %i',
@@ -14,6 +15,6 @@ describe('nothing is lost', () => {
       expect(outcome.records).toBeGreaterThan(10);
       if (seed === 9) expect(outcome.kills).toBeGreaterThan(0);
     },
-    60_000,
+    180_000,
   );
 });

@@ -3,7 +3,8 @@ import type { ConnectionType } from '../../src/platform/ports';
 import { DeviceService, networkTypeOf } from '../../src/services/device_service';
 import { useNodePlatform } from '../support/platform';
 
-const p = useNodePlatform();
+// A fixed handset clock: the payload carries the handset's own time.
+const p = useNodePlatform(() => ({ now: () => Date.UTC(2031, 4, 6, 7, 8, 9) }));
 
 describe('DeviceService', () => {
   test('the id is made once, kept in the store, and an empty stored id is replaced', async () => {
@@ -26,7 +27,7 @@ describe('DeviceService', () => {
     expect(networkTypeOf(types)).toBe(name);
   });
 
-  test('the payload starts with device_id and keeps the telemetry order', async () => {
+  test('the payload starts with device_id, keeps the telemetry order and ends with the clock', async () => {
     p.current.device.info = { manufacturer: ' Acme ', model: 'T1 ', osRelease: '13', sdkInt: 33 };
     p.current.device.packageInfo = { version: '1.4.2', buildNumber: '17' };
     p.current.device.battery = 64;
@@ -39,8 +40,10 @@ describe('DeviceService', () => {
       'app_version',
       'battery_pct',
       'network_type',
+      'device_time',
     ]);
     expect(payload).toMatchObject({
+      device_time: '2031-05-06T07:08:09.000Z',
       device_model: 'Acme  T1',
       os_version: 'Android 13 (SDK 33)',
       app_version: '1.4.2+17',

@@ -164,7 +164,9 @@ test("the device shows the app's telemetry, last sync and position, with no warn
     telemetry: { battery_pct: 80, app_version: '1.0.0+1' },
     open_shift_id: null,
     unsynced_warning: false,
+    clock_warning: false,
   });
+  expect(Math.abs(devices[0].clock_offset_seconds)).toBeLessThan(60);
   expect(devices[0].last_position).not.toBeNull();
 });
 

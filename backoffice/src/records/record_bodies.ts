@@ -85,8 +85,8 @@ const plainValue = z.union([storedText(200), z.number(), z.boolean(), z.null()])
 const MAX_DEVICE_MEMBERS = 20;
 
 /**
- * The device payload that rides along with sync batches and location pings: the device id and
- * five telemetry members, each a plain value; kept as sent.
+ * The device payload that rides along with sync batches and location pings: the device id, five
+ * telemetry members and the handset clock's time, each a plain value; kept as sent.
  */
 export const devicePayload = z
   .object({
@@ -96,6 +96,7 @@ export const devicePayload = z
     app_version: telemetryText,
     battery_pct: z.number().nullish(),
     network_type: telemetryText,
+    device_time: telemetryText,
   })
   .catchall(plainValue)
   .refine((payload) => Object.keys(payload).length <= MAX_DEVICE_MEMBERS, {

@@ -24,6 +24,8 @@ import { csvChunks } from './supervisor_csv';
 
 /** A device that has not synced for this long while its conductor has a shift open is flagged. */
 export const UNSYNCED_WARNING_MS = 30 * 60 * 1000;
+/** A handset whose clock is further than this from the server's is flagged for the depot. */
+export const CLOCK_WARNING_MS = 5 * 60 * 1000;
 
 /**
  * The signed-in user, who must be a supervisor or an admin: the depot's view of every
@@ -198,7 +200,7 @@ export function registerSupervisorRoutes(
         const now = ctx.clock();
         return {
           now: new Date(now).toISOString(),
-          devices: await store.deviceList(now, UNSYNCED_WARNING_MS),
+          devices: await store.deviceList(now, UNSYNCED_WARNING_MS, CLOCK_WARNING_MS),
         };
       });
 

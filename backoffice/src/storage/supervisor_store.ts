@@ -348,10 +348,11 @@ export class SupervisorStore {
   }
 
   /**
-   * Every device that has synced: who uses it, its last telemetry and position, and whether it
-   * has gone quiet for longer than `quietMs` while its conductor has a shift open.
+   * Every device that has synced: who uses it, its last telemetry and position, whether it
+   * has gone quiet for longer than `quietMs` while its conductor has a shift open, and how far
+   * its clock was from the server's when it last sent its time (warned beyond `clockOffMs`).
    */
-  async deviceList(now: number, quietMs: number) {
+  async deviceList(now: number, quietMs: number, clockOffMs: number) {
     // The devices by a skip over the telemetry index: one seek a device, however long the
     // table has grown; then each device's newest row.
     const rows = await this.all(
@@ -382,6 +383,7 @@ export class SupervisorStore {
     return rows.map((row, i) => {
       const position = positions[i];
       const sinceSync = now - Date.parse(row.last_sync_at);
+      const offset = clockOffsetMs(row.payload, row.last_sync_at);
       return {
         device_id: row.device_id,
         user: { id: row.user_id, username: row.username, name: row.name },
@@ -402,6 +404,8 @@ export class SupervisorStore {
               },
         open_shift_id: row.open_shift_id,
         unsynced_warning: row.open_shift_id !== null && sinceSync > quietMs,
+        clock_offset_seconds: offset === null ? null : Math.round(offset / 1000),
+        clock_warning: offset !== null && Math.abs(offset) > clockOffMs,
       };
     });
   }
@@ -503,6 +507,16 @@ export interface ExportShift {
 function expenseJson(row: ExpenseLine) {
   const { receipt_photo_file, ...rest } = row;
   return { ...rest, has_receipt: receipt_photo_file !== null };
+}
+
+/**
+ * The device's clock against the server's: the time it put in its payload when it sent it, less
+ * the time the server received it (positive ahead). Null when it sent no readable time.
+ */
+function clockOffsetMs(payload: string, receivedAt: string): number | null {
+  const sent = (JSON.parse(payload) as Record<string, unknown>).device_time;
+  const deviceTime = typeof sent === 'string' ? Date.parse(sent) : NaN;
+  return Number.isNaN(deviceTime) ? null : deviceTime - Date.parse(receivedAt);
 }
 
 function telemetryOf(payload: string): DeviceTelemetry {

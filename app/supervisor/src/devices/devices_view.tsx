@@ -11,7 +11,7 @@ import { useListenable } from '../../../src/app/use_listenable';
 import { AppColors } from '../../../src/theme/app_theme';
 import type { DevicesState } from './devices_state';
 import { Empty, Section } from '../shared/layout';
-import { age, tableSx } from '../shared/format';
+import { age, clockOff, tableSx } from '../shared/format';
 
 export function DevicesView({ state }: { state: DevicesState }) {
   useListenable(state);
@@ -45,6 +45,7 @@ export function DevicesView({ state }: { state: DevicesState }) {
                   <TableCell>App</TableCell>
                   <TableCell>Last sync</TableCell>
                   <TableCell>Last position</TableCell>
+                  <TableCell>Clock</TableCell>
                   <TableCell>Status</TableCell>
                 </TableRow>
               </TableHead>
@@ -63,6 +64,23 @@ export function DevicesView({ state }: { state: DevicesState }) {
                       {d.last_position === null
                         ? '–'
                         : `${d.last_position.latitude.toFixed(4)}, ${d.last_position.longitude.toFixed(4)} · ${age(d.last_position.age_seconds)}`}
+                    </TableCell>
+                    <TableCell>
+                      {d.clock_offset_seconds === null ? (
+                        '–'
+                      ) : d.clock_warning ? (
+                        <Chip
+                          size="small"
+                          label={clockOff(d.clock_offset_seconds)}
+                          sx={{
+                            bgcolor: `${AppColors.offline} !important`,
+                            color: '#FFFFFF',
+                            fontSize: 14,
+                          }}
+                        />
+                      ) : (
+                        'on time'
+                      )}
                     </TableCell>
                     <TableCell>
                       {d.unsynced_warning ? (

@@ -45,6 +45,12 @@ export function age(seconds: number): string {
   return `${Math.floor(seconds / 86_400)} d ago`;
 }
 
+/** "Clock 2 h 0 min ahead": how far the handset's clock is from the server's. */
+export function clockOff(offsetSeconds: number): string {
+  const span = age(Math.abs(offsetSeconds)).replace(' ago', '');
+  return `Clock ${span} ${offsetSeconds > 0 ? 'ahead' : 'behind'}`;
+}
+
 export function saveFile(download: Download): void {
   const url = URL.createObjectURL(download.blob);
   const link = document.createElement('a');
