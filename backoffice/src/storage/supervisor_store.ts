@@ -50,49 +50,38 @@ const SHIFT_FIELDS = sql.raw(`
   s.bus_reg, s.driver_name, s.loader_name, s.start_time, s.end_time, s.status, s.cash_submitted`);
 
 /**
- * A shift's counts and sums, as each database computes them fastest. SQLite: a look-up per
- * shift, each answered from an index alone (the standing tickets' amounts, the voided tickets).
- * PostgreSQL: one grouped pass over the shifts' rows. Its index-only scans still read the table
- * for rows written since the last vacuum, which on a day under way is most of them, and the
- * look-ups per shift read each ticket twice (count and sum); their estimated cost for a day of a
- * thousand shifts also sets off its JIT compiler, which takes longer than the query.
+ * A shift's counts and sums, as each database computes them fastest: SQLite with a look-up per
+ * figure, each answered from an index alone (the standing tickets' amounts, the voided
+ * tickets); PostgreSQL with one pass over the shift's standing tickets for their count and sum.
+ * Its index-only scans still read the table for pages written since the last vacuum, most of a
+ * day under way, so a look-up per figure would read each ticket twice.
  */
 const SHIFT_FIGURES = {
-  sqlite: {
-    columns: sql.raw(`
+  sqlite: sql.raw(`
   (SELECT COUNT(*) FROM trips WHERE shift_id = s.id) AS trips,
   (SELECT COUNT(*) FROM tickets WHERE shift_id = s.id AND voided_at IS NULL) AS tickets,
   (SELECT COUNT(*) FROM tickets WHERE shift_id = s.id AND voided_at IS NOT NULL) AS voids,
   (SELECT COALESCE(SUM(total_amount), 0) FROM tickets WHERE shift_id = s.id AND voided_at IS NULL)
     AS sales,
-  (SELECT COALESCE(SUM(amount), 0) FROM expenses WHERE shift_id = s.id) AS expenses`),
-    joins: sql.raw(''),
-  },
-  postgres: {
-    columns: sql.raw(`
-  COALESCE(tr.n, 0) AS trips, COALESCE(t.n, 0) AS tickets, COALESCE(v.n, 0) AS voids,
-  COALESCE(t.sales, 0) AS sales, COALESCE(e.total, 0) AS expenses`),
-    joins: sql.raw(`
-  LEFT JOIN (SELECT shift_id, COUNT(*) AS n FROM trips
-    WHERE shift_id IN (SELECT id FROM ids) GROUP BY shift_id) tr ON tr.shift_id = s.id
-  LEFT JOIN (SELECT shift_id, COUNT(*) AS n, SUM(total_amount) AS sales FROM tickets
-    WHERE voided_at IS NULL AND shift_id IN (SELECT id FROM ids) GROUP BY shift_id) t
-    ON t.shift_id = s.id
-  LEFT JOIN (SELECT shift_id, COUNT(*) AS n FROM tickets
-    WHERE voided_at IS NOT NULL AND shift_id IN (SELECT id FROM ids) GROUP BY shift_id) v
-    ON v.shift_id = s.id
-  LEFT JOIN (SELECT shift_id, SUM(amount) AS total FROM expenses
-    WHERE shift_id IN (SELECT id FROM ids) GROUP BY shift_id) e ON e.shift_id = s.id`),
-  },
+  (SELECT COALESCE(SUM(amount), 0) FROM expenses WHERE shift_id = s.id) AS expenses
+  FROM ids JOIN shifts s ON s.id = ids.id`),
+  postgres: sql.raw(`
+  tr.n AS trips, t.n AS tickets, v.n AS voids, t.sales, e.total AS expenses
+  FROM ids JOIN shifts s ON s.id = ids.id
+  CROSS JOIN LATERAL (SELECT COUNT(*) AS n FROM trips WHERE shift_id = s.id) tr
+  CROSS JOIN LATERAL (SELECT COUNT(*) AS n, COALESCE(SUM(total_amount), 0) AS sales
+    FROM tickets WHERE shift_id = s.id AND voided_at IS NULL) t
+  CROSS JOIN LATERAL (SELECT COUNT(*) AS n FROM tickets
+    WHERE shift_id = s.id AND voided_at IS NOT NULL) v
+  CROSS JOIN LATERAL (SELECT COALESCE(SUM(amount), 0) AS total FROM expenses
+    WHERE shift_id = s.id) e`),
 };
 
 /** A line per shift of `ids` (a query of shift ids) with its figures, oldest start first. */
 function shiftSummaries(dialect: DialectName, ids: RawBuilder<unknown>) {
-  const figures = SHIFT_FIGURES[dialect];
   return sql<ShiftSummaryRow>`WITH ids AS (${ids})
-  SELECT ${SHIFT_FIELDS}, ${figures.columns}
-  FROM ids JOIN shifts s ON s.id = ids.id JOIN users u ON u.id = s.conductor_id ${figures.joins}
-  ORDER BY s.start_utc_ms, s.id`;
+  SELECT ${SHIFT_FIELDS}, ${SHIFT_FIGURES[dialect]}
+  JOIN users u ON u.id = s.conductor_id ORDER BY s.start_utc_ms, s.id`;
 }
 
 interface ShiftSummaryRow {
