@@ -142,7 +142,11 @@ async function handsetDay(
   );
 }
 
-const report = (message: HandsetsReport) => process.send!(message);
+/** Sends a report; a large one is on its way only once the callback has run. */
+const report = (message: HandsetsReport) =>
+  new Promise<void>((resolve, reject) =>
+    process.send!(message, undefined, {}, (e) => (e ? reject(e) : resolve())),
+  );
 
 let tokens: string[] = [];
 let client: FleetClient | null = null;
@@ -155,7 +159,7 @@ process.on('message', (command: HandsetsCommand) => {
       const signingIn = new FleetClient(task.url, task.password);
       tokens = await Promise.all(task.usernames.map((name) => signingIn.signIn(name)));
       client = new FleetClient(task.url, task.password);
-      report({ kind: 'signedIn', signInWaits: signingIn.signInWaits });
+      await report({ kind: 'signedIn', signInWaits: signingIn.signInWaits });
       return;
     }
     const syncMs: number[] = [];
@@ -166,7 +170,7 @@ process.on('message', (command: HandsetsCommand) => {
       tokens.map((token, i) => handsetDay(client!, task!, token, task!.first + i, syncMs, pingMs)),
     );
     const used = process.cpuUsage(cpu);
-    report({
+    await report({
       kind: 'done',
       syncMs,
       pingMs,

@@ -124,16 +124,16 @@ function startHandsets(task: HandsetsTask) {
     reports.push(report);
     waiters.splice(0).forEach((wake) => wake());
   });
-  const failed = new Promise<never>((_, reject) =>
-    child.on('exit', (code) => {
-      if (code !== 0) reject(new Error(`a handsets' process exited with ${code}`));
-    }),
+  // Once it has exited, a report still awaited will not come.
+  const exited = new Promise<never>((_, reject) =>
+    child.on('exit', (code) => reject(new Error(`a handsets' process exited with ${code}`))),
   );
+  exited.catch(() => undefined);
   const next = async <K extends HandsetsReport['kind']>(kind: K) => {
     for (;;) {
       const found = reports.find((r) => r.kind === kind);
       if (found !== undefined) return found as Extract<HandsetsReport, { kind: K }>;
-      await Promise.race([new Promise<void>((wake) => waiters.push(wake)), failed]);
+      await Promise.race([new Promise<void>((wake) => waiters.push(wake)), exited]);
     }
   };
   const command = (message: HandsetsCommand) => child.send(message);
