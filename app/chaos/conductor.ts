@@ -21,7 +21,14 @@ import { StopPoint, type StopAt } from './stop_point';
 export interface DeviceRecords {
   shifts: string[];
   trips: Array<{ localId: string; shiftLocalId: string }>;
-  tickets: Array<{ localId: string; shiftLocalId: string; tripLocalId: string; amount: number }>;
+  /** With the handset clock's time of issue, as the device stored it. */
+  tickets: Array<{
+    localId: string;
+    shiftLocalId: string;
+    tripLocalId: string;
+    amount: number;
+    issuedAt: string;
+  }>;
   /** With the receipt photo's bytes, when one was taken. */
   expenses: Array<{ localId: string; shiftLocalId: string; photo: Uint8Array | null }>;
   /** Every serial the printer put on a ticket, in order. */
@@ -139,6 +146,7 @@ export class Conductor {
         shiftLocalId: t.shift_local_id ?? '',
         tripLocalId: t.trip_local_id ?? '',
         amount: t.total_amount,
+        issuedAt: t.issued_at.toIsoString(),
       });
     }
     this.screen = this.showIssueScreen();
@@ -258,6 +266,7 @@ export class Conductor {
       shiftLocalId: ticket.shift_local_id ?? '',
       tripLocalId: ticket.trip_local_id ?? '',
       amount: ticket.total_amount,
+      issuedAt: ticket.issued_at.toIsoString(),
     });
     this.inFlight.push(screen._uploadsSettled());
     return null;
@@ -382,18 +391,27 @@ export class Conductor {
     }
   }
 
-  /** The shift's trips with tickets standing, as the day close should count and sum them. */
+  /**
+   * The shift's trips with tickets standing, as the day close should count and sum them: in
+   * the order of their first ticket's time on the handset clock, which a clock set back during
+   * the day puts before the trip run first.
+   */
   private tripsRan(shiftLocalId: string): string[] {
     const voided = new Set(this.records.voids);
     const sums = this.records.trips
       .filter((t) => t.shiftLocalId === shiftLocalId)
       .map((trip) =>
-        this.records.tickets
-          .filter((t) => t.tripLocalId === trip.localId && !voided.has(t.localId))
-          .map((t) => Math.round(t.amount * 100)),
+        this.records.tickets.filter(
+          (t) => t.tripLocalId === trip.localId && !voided.has(t.localId),
+        ),
       )
-      .filter((cents) => cents.length > 0)
-      .map((cents) => money(cents.reduce((a, b) => a + b, 0)));
+      .filter((tickets) => tickets.length > 0)
+      .map((tickets) => ({
+        start: tickets.map((t) => t.issuedAt).sort()[0],
+        cents: tickets.reduce((sum, t) => sum + Math.round(t.amount * 100), 0),
+      }))
+      .sort((a, b) => (a.start < b.start ? -1 : a.start > b.start ? 1 : 0))
+      .map((trip) => money(trip.cents));
     return [`TRIPS: ${sums.length}`, ...sums];
   }
 

@@ -27,6 +27,9 @@ export interface BrowserSeedOutcome {
   faults: Record<string, number>;
   tickets: number;
   expenses: number;
+  /** The page clock's error from the start, and its jump in the middle of the day. */
+  clockErrorMs: number;
+  clockJumpMs: number;
 }
 
 /** What the screens confirmed. */
@@ -39,10 +42,20 @@ interface Confirmed {
   interrupted: Set<string>;
   /** Every serial on every receipt seen. */
   printed: string[];
+  /** Serials of PRINTs refused for a full store: never printed, never on the server. */
+  refused: string[];
   trips: number;
 }
 
 const STOPS = ['Mazowe', 'Lowdale', 'Gweshe'];
+/** Between two steps: chance the handset's storage is full for the next PRINT. */
+const STORAGE_FILLS = 0.06;
+/** Share of days whose page clock is wrong all along, and by how much (ahead or behind). */
+const WRONG_CLOCK_DAYS = 0.4;
+const CLOCK_ERRORS_MS = [3 * 60_000, 2 * 3_600_000, 86_400_000];
+/** Share of days whose page clock jumps once, between two steps, and by how much. */
+const JUMPING_CLOCK_DAYS = 0.2;
+const CLOCK_JUMPS_MS = [10 * 60_000, 3_600_000, 5 * 3_600_000];
 const SERIAL = /^[0-9A-Z]+-\d{6}/;
 
 class BrowserDay {
@@ -51,6 +64,7 @@ class BrowserDay {
     expenses: [],
     interrupted: new Set(),
     printed: [],
+    refused: [],
     trips: 0,
   };
   readonly faults = new Map<string, number>();
@@ -64,7 +78,7 @@ class BrowserDay {
     private readonly origin: string,
   ) {}
 
-  private count(fault: string): void {
+  count(fault: string): void {
     this.faults.set(fault, (this.faults.get(fault) ?? 0) + 1);
   }
 
@@ -85,7 +99,38 @@ class BrowserDay {
     await this.page.getByRole('button', { name: 'Printer: Ready' }).waitFor({ timeout: 20_000 });
   }
 
-  /** Between two steps of the day: the network, a reload, the background task. */
+  /**
+   * The handset's storage full: the origin may use no more than it does, opened afresh (an
+   * open file has room ahead of its size), and a PRINT must be refused without printing.
+   */
+  async refusedPrint(): Promise<void> {
+    this.count('storage-full');
+    const page = this.page;
+    await this.reload();
+    const session = await this.context.newCDPSession(page);
+    try {
+      const { usage } = await session.send('Storage.getUsageAndQuota', { origin: this.origin });
+      await session.send('Storage.overrideQuotaForOrigin', {
+        origin: this.origin,
+        quotaSize: usage,
+      });
+      await this.ensureBoarding();
+      await page.getByRole('button', { name: this.rng.pick(STOPS), exact: true }).click();
+      await page.locator('footer').getByRole('button').last().click();
+      const preview = page.getByRole('dialog', { name: 'Confirm Ticket' });
+      const serialLine = preview.getByLabel('Ticket preview').getByText(SERIAL);
+      this.confirmed.refused.push(((await serialLine.textContent()) ?? '').match(SERIAL)![0]);
+      await preview.getByRole('button', { name: 'PRINT' }).click();
+      await page.getByText('Storage full — ticket not issued', { exact: true }).waitFor();
+    } finally {
+      await session.send('Storage.overrideQuotaForOrigin', { origin: this.origin });
+      await session.detach();
+    }
+    // The choice stays on screen after a refusal; the conductor starts the sale again.
+    await page.getByRole('button', { name: 'RESET' }).click();
+  }
+
+  /** Between two steps of the day: the network, a reload, the background task, a full store. */
   async faultsBetweenSteps(): Promise<void> {
     if (this.rng.chance(0.25)) {
       this.count(this.offline ? 'online' : 'offline');
@@ -96,6 +141,7 @@ class BrowserDay {
       this.count('periodic-sync');
       await this.driver.dispatch(this.origin, BACKSTOP_TASK_NAME);
     }
+    if (this.rng.chance(STORAGE_FILLS)) await this.refusedPrint();
   }
 
   /** The boarding stop found by location; a lost fix is asked for again, as the conductor does. */
@@ -218,6 +264,8 @@ interface Held {
   trips: Array<{ id: number; shift_id: number | null; trip_num: number; ended_at: string | null }>;
   tickets: Array<{ ticket_number: string; shift_id: number | null; trip_id: number | null }>;
   expenses: Array<{ amount: number; shift_id: number | null; receipt_photo_file: string | null }>;
+  /** The handset's newest device payload, and when the back office received it. */
+  telemetry: { payload: string; received_at: string } | undefined;
 }
 
 function heldBy(databasePath: string): Held {
@@ -229,15 +277,33 @@ function heldBy(databasePath: string): Held {
       trips: all('SELECT id, shift_id, trip_num, ended_at FROM trips'),
       tickets: all('SELECT ticket_number, shift_id, trip_id FROM tickets'),
       expenses: all('SELECT amount, shift_id, receipt_photo_file FROM expenses'),
+      telemetry: db
+        .prepare('SELECT payload, received_at FROM device_telemetry ORDER BY id DESC LIMIT 1')
+        .get() as Held['telemetry'],
     };
   } finally {
     db.close();
   }
 }
 
-/** Everything the screens confirmed, on the back office once, under its shift and trip. */
-export function checkDay(held: Held, confirmed: Confirmed, receipts: string) {
+/** How far the handset's clock may seem off when it is right: the time a payload takes to arrive. */
+const CLOCK_SLACK_MS = 60_000;
+
+/**
+ * Everything the screens confirmed, on the back office once, under its shift and trip; and the
+ * handset's clock, as the back office sees it, off by what the day set it off by.
+ */
+export function checkDay(held: Held, confirmed: Confirmed, receipts: string, clockOffMs = 0) {
   const problems: string[] = [];
+  if (held.telemetry === undefined) problems.push('no device payload on the server');
+  else {
+    const sent = (JSON.parse(held.telemetry.payload) as { device_time?: unknown }).device_time;
+    const seen =
+      typeof sent === 'string' ? Date.parse(sent) - Date.parse(held.telemetry.received_at) : NaN;
+    if (!(Math.abs(seen - clockOffMs) <= CLOCK_SLACK_MS)) {
+      problems.push(`the handset clock seen ${seen} ms off, set ${clockOffMs} ms off`);
+    }
+  }
   let lost = 0;
   let duplicated = 0;
   if (held.shifts.length !== 1) {
@@ -268,7 +334,9 @@ export function checkDay(held: Held, confirmed: Confirmed, receipts: string) {
   for (const serial of bySerial.keys()) {
     if (!made.has(serial) && !confirmed.interrupted.has(serial)) {
       duplicated++;
-      problems.push(`ticket ${serial} on the server was never issued`);
+      problems.push(
+        `ticket ${serial} on the server was ${confirmed.refused.includes(serial) ? 'refused' : 'never issued'}`,
+      );
     }
   }
   for (const c of confirmed.tickets) {
@@ -282,8 +350,10 @@ export function checkDay(held: Held, confirmed: Confirmed, receipts: string) {
     const trip = row.trip_id === null ? undefined : tripOf.get(row.trip_id);
     if (trip?.trip_num !== c.trip) problems.push(`ticket ${c.serial} with trip ${row.trip_id}`);
   }
+  const refused = new Set(confirmed.refused);
   const printed = new Set<string>();
   for (const serial of confirmed.printed) {
+    if (refused.has(serial)) problems.push(`refused ticket ${serial} printed`);
     if (printed.has(serial)) {
       lost++;
       problems.push(`serial ${serial} printed twice`);
@@ -329,6 +399,14 @@ export async function runBrowserSeed(
   options: BrowserSeedOptions = {},
 ): Promise<BrowserSeedOutcome> {
   const rng = new Rng(seed);
+  const clockRng = new Rng(seed * 3571 + 7);
+  const sign = () => (clockRng.chance(0.5) ? 1 : -1);
+  const clockError = clockRng.chance(WRONG_CLOCK_DAYS)
+    ? sign() * clockRng.pick(CLOCK_ERRORS_MS)
+    : 0;
+  const clockJump = clockRng.chance(JUMPING_CLOCK_DAYS)
+    ? sign() * clockRng.pick(CLOCK_JUMPS_MS)
+    : 0;
   const work = await mkdtemp(join(tmpdir(), `kavro-browser-chaos-${seed}-`));
   const databasePath = join(work, 'office.db');
   const office = await startBackOffice({
@@ -348,11 +426,16 @@ export async function runBrowserSeed(
     faults: {},
     tickets: 0,
     expenses: 0,
+    clockErrorMs: clockError,
+    clockJumpMs: clockJump,
   };
   let page: Page | null = null;
   try {
     await context.grantPermissions(['geolocation'], { origin: office.url });
     await context.setGeolocation(AT_HARARE);
+    // The handset's clock, off from the back office's from the start (its timers run as ever).
+    if (clockError !== 0 || clockJump !== 0)
+      await context.clock.install({ time: Date.now() + clockError });
     page = await context.newPage();
     await page.goto(office.url);
     await signIn(page);
@@ -386,6 +469,11 @@ export async function runBrowserSeed(
       for (let s = 0; s < sales; s++) {
         await day.faultsBetweenSteps();
         await day.issueTicket();
+        if (t === 0 && s === 0 && clockJump !== 0) {
+          // Set right (or wrong) by the network between two sales.
+          day.count('clock-jump');
+          await context.clock.setSystemTime(Date.now() + clockError + clockJump);
+        }
         if (rng.chance(0.3)) {
           await day.faultsBetweenSteps();
           await day.logExpense();
@@ -396,11 +484,12 @@ export async function runBrowserSeed(
     await day.closeDay();
     await day.syncNow();
     const receipts = join(work, 'receipts');
-    let verdict = checkDay(heldBy(databasePath), day.confirmed, receipts);
+    const clockOff = clockError + clockJump;
+    let verdict = checkDay(heldBy(databasePath), day.confirmed, receipts, clockOff);
     try {
       await waitUntil(
         async () => {
-          verdict = checkDay(heldBy(databasePath), day.confirmed, receipts);
+          verdict = checkDay(heldBy(databasePath), day.confirmed, receipts, clockOff);
           return verdict.problems.length === 0;
         },
         'the day on the back office',

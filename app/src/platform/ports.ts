@@ -124,6 +124,13 @@ export interface DevicePort {
   getPackageInfo(): Promise<PackageInfo>;
   /** Percent, 0 to 100. */
   getBatteryLevel(): Promise<number>;
+  /** Bytes the app's storage uses and may use at most; null where the system does not tell. */
+  getStorageEstimate(): Promise<StorageEstimate | null>;
+}
+
+export interface StorageEstimate {
+  usage: number;
+  quota: number;
 }
 
 // ---------------------------------------------------------------------------

@@ -8,6 +8,7 @@ import type {
   ConnectivityPort,
   DeviceInfo,
   DevicePort,
+  StorageEstimate,
   LifecyclePort,
   LocationPermission,
   LocationPort,
@@ -74,6 +75,7 @@ export class FakeDevice implements DevicePort {
   };
   packageInfo: PackageInfo | Error = { version: '1.0.0', buildNumber: '1' };
   battery: number | Error = 80;
+  storage: StorageEstimate | null = null;
 
   async getDeviceInfo(): Promise<DeviceInfo> {
     if (this.info instanceof Error) throw this.info;
@@ -88,6 +90,10 @@ export class FakeDevice implements DevicePort {
   async getBatteryLevel(): Promise<number> {
     if (this.battery instanceof Error) throw this.battery;
     return this.battery;
+  }
+
+  async getStorageEstimate(): Promise<StorageEstimate | null> {
+    return this.storage;
   }
 }
 

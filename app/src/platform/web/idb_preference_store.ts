@@ -1,4 +1,5 @@
 import { openDB, type DBSchema, type IDBPDatabase } from 'idb';
+import { isQuotaExceeded, StorageFullError } from '../storage_errors';
 import {
   CachedPreferenceStore,
   isPreferenceEntry,
@@ -53,9 +54,13 @@ export class IdbPreferenceStore extends CachedPreferenceStore {
   }
 
   protected async persist(key: string, entry: PreferenceEntry | null): Promise<void> {
-    const tx = this.db.transaction(STORE, 'readwrite', { durability: 'strict' });
-    if (entry === null) await tx.store.delete(key);
-    else await tx.store.put(entry, key);
-    await tx.done;
+    try {
+      const tx = this.db.transaction(STORE, 'readwrite', { durability: 'strict' });
+      if (entry === null) await tx.store.delete(key);
+      else await tx.store.put(entry, key);
+      await tx.done;
+    } catch (e) {
+      throw isQuotaExceeded(e) ? new StorageFullError({ cause: e }) : e;
+    }
   }
 }

@@ -2,6 +2,7 @@
 // connections. Every request carries an id; the worker answers each one with a reply.
 import { SQLiteError } from '@journeyapps/wa-sqlite';
 import type { SqliteDatabase } from '../ports';
+import { StorageFullError } from '../storage_errors';
 
 /** A call on a connection: one opened by `openDatabase`, or one inside its create/upgrade step. */
 export type CallTarget = { connection: number } | { opening: number };
@@ -32,12 +33,17 @@ export type WorkerMessage =
   /** On a guest's port: the worker serves it, and holds its host lock while it lives. */
   | { type: 'attached' };
 
-/** An error as it crosses: SQLite's keep their code, the others their name and message. */
+/**
+ * An error as it crosses: SQLite's keep their code, a full store stays one, the others keep
+ * their name and message.
+ */
 export type WireError =
   | { kind: 'sqlite'; message: string; code: number }
+  | { kind: 'storage-full'; message: string }
   | { kind: 'other'; name: string; message: string };
 
 export function toWire(e: unknown): WireError {
+  if (e instanceof StorageFullError) return { kind: 'storage-full', message: e.message };
   if (e instanceof SQLiteError) return { kind: 'sqlite', message: e.message, code: e.code };
   if (e instanceof Error) return { kind: 'other', name: e.name, message: e.message };
   return { kind: 'other', name: 'Error', message: String(e) };
@@ -45,6 +51,7 @@ export function toWire(e: unknown): WireError {
 
 export function fromWire(wire: WireError): Error {
   if (wire.kind === 'sqlite') return new SQLiteError(wire.message, wire.code);
+  if (wire.kind === 'storage-full') return new StorageFullError();
   const e = new Error(wire.message);
   e.name = wire.name;
   return e;

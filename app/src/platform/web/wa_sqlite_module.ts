@@ -15,6 +15,7 @@ import * as SQLite from '@journeyapps/wa-sqlite';
 import { IDBBatchAtomicVFS } from '@journeyapps/wa-sqlite/src/examples/IDBBatchAtomicVFS.js';
 import { OPFSCoopSyncVFS } from '@journeyapps/wa-sqlite/src/examples/OPFSCoopSyncVFS.js';
 import { markStartupPhase } from './startup_marks';
+import { isQuotaExceeded } from '../storage_errors';
 
 export type SqliteStore = 'opfs' | 'indexeddb';
 
@@ -62,6 +63,21 @@ interface VfsFactory {
 }
 
 const loading = new Map<SqliteStore, Promise<SQLiteAPI>>();
+/** The VFSs registered in this context: each keeps the browser's error behind its last failure. */
+const registered: { lastError: unknown }[] = [];
+
+/**
+ * Whether a VFS's last failure was the browser refusing to store more (its quota is used up);
+ * the answer is taken, so a later failure is judged on its own.
+ */
+export function takeQuotaFailure(): boolean {
+  let quota = false;
+  for (const vfs of registered) {
+    if (isQuotaExceeded(vfs.lastError)) quota = true;
+    vfs.lastError = null;
+  }
+  return quota;
+}
 
 /** The SQLite API of this context for one store, with the store's VFS registered. */
 export function sqliteApi(store: SqliteStore): Promise<SQLiteAPI> {
@@ -91,6 +107,7 @@ async function load(store: SqliteStore): Promise<SQLiteAPI> {
           { lockPolicy: 'exclusive' },
         );
   sqlite3.vfs_register(vfs, false);
+  registered.push(vfs as unknown as { lastError: unknown });
   return sqlite3;
 }
 

@@ -1,4 +1,4 @@
-import type { DeviceInfo, DevicePort, PackageInfo } from '../ports';
+import type { DeviceInfo, DevicePort, PackageInfo, StorageEstimate } from '../ports';
 import { batteryManager, userAgentData } from './browser_apis';
 
 /** API levels of Android releases, by major version (8 and 8.1, 12 and 12L differ). */
@@ -60,5 +60,11 @@ export class WebDevice implements DevicePort {
     const battery = batteryManager();
     if (!battery) throw new Error('battery level not available in this browser');
     return Math.round((await battery).level * 100);
+  }
+
+  async getStorageEstimate(): Promise<StorageEstimate | null> {
+    if (!navigator.storage?.estimate) return null;
+    const { usage, quota } = await navigator.storage.estimate();
+    return usage === undefined || quota === undefined ? null : { usage, quota };
   }
 }

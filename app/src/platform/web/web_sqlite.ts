@@ -15,7 +15,13 @@ import {
   updateStatement,
 } from '../sql_statements';
 import { SerialQueue } from './serial_queue';
-import { SQLITE_VFS_NAMES, sqliteApi, type SqliteStore } from './wa_sqlite_module';
+import { StorageFullError } from '../storage_errors';
+import {
+  SQLITE_VFS_NAMES,
+  sqliteApi,
+  takeQuotaFailure,
+  type SqliteStore,
+} from './wa_sqlite_module';
 
 /** How long a statement that meets a busy database is retried before the error reaches the caller. */
 const BUSY_RETRY_MS = 5000;
@@ -32,6 +38,20 @@ function isBusy(e: unknown): boolean {
     e instanceof SQLite.SQLiteError &&
     (e.code === SQLite.SQLITE_BUSY || e.code === SQLite.SQLITE_LOCKED)
   );
+}
+
+/**
+ * A full store as its own error: SQLite's "database or disk is full", or a write or sync the VFS
+ * failed because the browser refused the origin more quota.
+ */
+function storageFullOr(e: unknown): unknown {
+  if (!(e instanceof SQLite.SQLiteError)) return e;
+  const quota = takeQuotaFailure();
+  const primary = e.code & 0xff;
+  if (primary === SQLite.SQLITE_FULL || (primary === SQLite.SQLITE_IOERR && quota)) {
+    return new StorageFullError({ cause: e });
+  }
+  return e;
 }
 
 function toSqlValue(value: SQLiteCompatibleType): SqlValue {
@@ -101,7 +121,7 @@ class Connection implements SqliteDatabase {
       try {
         return await this.runOnce(sql, args);
       } catch (e) {
-        if (!isBusy(e) || Date.now() - started > BUSY_RETRY_MS) throw e;
+        if (!isBusy(e) || Date.now() - started > BUSY_RETRY_MS) throw storageFullOr(e);
         await new Promise((resolve) => setTimeout(resolve, pause));
       }
     }

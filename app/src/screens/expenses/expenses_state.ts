@@ -3,11 +3,13 @@ import { ExpenseModel } from '../../models/expense_model';
 import type { RecordTime } from '../../models/record_time';
 import { platform } from '../../platform';
 import type { ImageSource } from '../../platform/ports';
+import { StorageFullError } from '../../platform/storage_errors';
 import { ChangeNotifier } from '../../providers/change_notifier';
 import type { ShiftProvider } from '../../providers/shift_provider';
 import type { TicketProvider } from '../../providers/ticket_provider';
 import { ApiService } from '../../services/api_service';
 import { DatabaseService } from '../../services/database_service';
+import { StorageWatch } from '../../services/storage_watch';
 import { encodeBase64 } from '../../util/base64';
 import { LocalDateTime } from '../../util/local_date_time';
 
@@ -28,6 +30,8 @@ export const OFFERED_CATEGORIES = [
 
 export const DEFAULT_CATEGORY = 'toll';
 export const INVALID_AMOUNT = 'Enter a valid amount';
+/** Neither the expense nor its receipt photo could be stored. */
+export const EXPENSE_STORAGE_FULL = 'Storage full — expense not saved';
 export const PHOTO_SETTINGS = { maxWidth: 1200, imageQuality: 75 } as const;
 const INVALID_AMOUNT_MS = 4000;
 const SAVED_MS = 2000;
@@ -166,7 +170,11 @@ export class ExpensesState extends ChangeNotifier {
     } catch (e) {
       this._saving = false;
       this.notifyListeners();
-      this.deps.snackBar.showError(`Error: ${e instanceof Error ? e.message : String(e)}`);
+      this.deps.snackBar.showError(
+        e instanceof StorageFullError
+          ? EXPENSE_STORAGE_FULL
+          : `Error: ${e instanceof Error ? e.message : String(e)}`,
+      );
       return;
     }
     this.deps.shift.updateTotals({ addExpense: amount });
@@ -184,6 +192,7 @@ export class ExpensesState extends ChangeNotifier {
       );
     }
     this.lastUpload = uploadExpense(expense, photo);
+    void StorageWatch.check(this.deps.snackBar);
   }
 }
 

@@ -6,6 +6,7 @@ import { ChangeNotifier } from '../../providers/change_notifier';
 import type { TicketProvider } from '../../providers/ticket_provider';
 import { FareMatrixService } from '../../services/fare_matrix_service';
 import { FleetDataService } from '../../services/fleet_data_service';
+import { StorageWatch } from '../../services/storage_watch';
 import { SyncService } from '../../services/sync/sync_service';
 
 export const PAGE_TICKETS = 0;
@@ -50,6 +51,7 @@ export class HomeState extends ChangeNotifier {
     this.mounted = true;
     this.backButton = platform().lifecycle.onBackPressed(() => void this._onBackPressed());
     void this._watchConnectivity();
+    void StorageWatch.check(this.deps.snackBar);
   }
 
   dispose(): void {

@@ -5,6 +5,7 @@ import { StopModel } from '../../models/stop_model';
 import type { TicketModel } from '../../models/ticket_model';
 import { platform } from '../../platform';
 import type { Position, Unsubscribe } from '../../platform/ports';
+import { StorageFullError } from '../../platform/storage_errors';
 import { ChangeNotifier } from '../../providers/change_notifier';
 import type { ShiftProvider } from '../../providers/shift_provider';
 import type { TicketProvider } from '../../providers/ticket_provider';
@@ -12,6 +13,7 @@ import type { TripProvider } from '../../providers/trip_provider';
 import { FareMatrixService } from '../../services/fare_matrix_service';
 import { PrinterService } from '../../services/printing/printer_service';
 import { SerialService } from '../../services/serial_service';
+import { StorageWatch } from '../../services/storage_watch';
 import { fixed2, money } from '../../util/numbers';
 import { PAGE_EXPENSES, PAGE_INSPECTOR, PAGE_REPORT } from '../home/home_state';
 import {
@@ -31,6 +33,8 @@ export const ACTIVE_ROUTE_KEY = 'active_route_id';
 
 export const NO_SHIFT_MESSAGE = 'Start a shift before issuing tickets';
 export const NO_TRIP_MESSAGE = 'Start a trip before issuing tickets';
+/** The ticket could not be stored, so it was neither printed nor counted. */
+export const STORAGE_FULL_MESSAGE = 'Storage full — ticket not issued';
 /** How long the no-shift and no-trip messages show. */
 export const NO_SHIFT_OR_TRIP_MESSAGE_MS = 4000;
 /** How long the confirmation banner shows after a ticket. */
@@ -795,7 +799,7 @@ export class IssueTicketState extends ChangeNotifier {
 
   /**
    * PRINT: the issue flow, then the banner and a cleared selection. A failure shows "Error: "
-   * and its text; the button is usable again.
+   * and its text, or that storage is full; the button is usable again.
    */
   async _issueAndPrint(): Promise<void> {
     if (!this._canIssue) return;
@@ -824,8 +828,11 @@ export class IssueTicketState extends ChangeNotifier {
         this._luggageFee = 0;
         this._luggageDescription = '';
       }
+      void StorageWatch.check(this.deps.snackBar);
     } catch (e) {
-      this.deps.snackBar.showError(`Error: ${errorText(e)}`);
+      this.deps.snackBar.showError(
+        e instanceof StorageFullError ? STORAGE_FULL_MESSAGE : `Error: ${errorText(e)}`,
+      );
     } finally {
       if (this.mounted) {
         this._issuing = false;
