@@ -3,4 +3,4 @@
 import { sqliteWorker } from './platform/web/worker_sqlite';
 import { DATABASE_NAME } from './services/database_service';
 
-sqliteWorker().preopen(DATABASE_NAME);
+sqliteWorker(DATABASE_NAME);

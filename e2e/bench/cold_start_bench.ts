@@ -10,8 +10,11 @@ import { APP_DIST } from '../support/sites';
 import { median, yearSeedSql } from './bench_plan';
 import { slowDownRenderers, type RendererSlowdown } from './renderer_slowdown';
 
-const RUNS = 7;
+const RUNS = Number(process.env.COLD_START_RUNS ?? 7);
 const CPU_SLOWDOWN = Number(process.env.CPU_SLOWDOWN ?? 4);
+// Narrows a run to the scenarios and slowdowns whose names contain these texts.
+const ONLY_SCENARIO = process.env.COLD_START_SCENARIO ?? '';
+const ONLY_SLOWDOWN = process.env.COLD_START_SLOWDOWN ?? '';
 
 /**
  * How the CPU is slowed down: Chromium's own throttling, which slows the page's main thread
@@ -210,6 +213,7 @@ async function coldStart(profile: Profile, url: string, slowdown: Slowdown) {
  */
 export async function runColdStartBench(): Promise<void> {
   for (const { session, database } of SCENARIOS) {
+    if (!`${session}, ${database} database`.includes(ONLY_SCENARIO)) continue;
     // A back office of its own: the conductor's shift of the scenario before is open there.
     const site = await serveAppWithHarness();
     try {
@@ -219,6 +223,7 @@ export async function runColdStartBench(): Promise<void> {
         await installApp(profile, site.url, session);
         if (database === "a year's") await storeAYear(profile, site.url);
         for (const slowdown of SLOWDOWNS) {
+          if (!slowdown.includes(ONLY_SLOWDOWN)) continue;
           const times: number[] = [];
           const slowedBy: number[] = [];
           const phases = new Map<string, number[]>();

@@ -7,7 +7,8 @@ import { backgroundEntryPoint } from '../../app/src/platform/web/background_entr
 import { IdbPreferenceStore } from '../../app/src/platform/web/idb_preference_store';
 import { installServiceWorker } from '../../app/src/platform/web/service_worker';
 import { ASYNCIFY_BUILD } from '../../app/src/platform/web/wa_sqlite_asyncify';
-import { provideAsyncifyBuild } from '../../app/src/platform/web/wa_sqlite_module';
+import { INDEXEDDB_STORE } from '../../app/src/platform/web/wa_sqlite_indexeddb';
+import { provideStaticImports } from '../../app/src/platform/web/wa_sqlite_module';
 import { ServiceWorkerSqlite } from '../../app/src/platform/web/service_worker_sqlite';
 import { DatabaseService } from '../../app/src/services/database_service';
 import { acquireLease } from '../../app/src/services/sync/sync_lease';
@@ -18,7 +19,7 @@ import { ticketFrom } from './ticket_fixture';
 
 const worker = self as unknown as ServiceWorkerGlobalScope;
 
-provideAsyncifyBuild(() => Promise.resolve(ASYNCIFY_BUILD));
+provideStaticImports({ indexedDb: INDEXEDDB_STORE, asyncify: ASYNCIFY_BUILD });
 provideContextSqlite(() => new ServiceWorkerSqlite(worker));
 
 installServiceWorker(worker, {

@@ -123,6 +123,72 @@ describe('a database kept in IndexedDB moves into OPFS once, every row kept', ()
   });
 });
 
+describe('a transaction rolled back after some of its pages reached the file', () => {
+  test('leaves every row as it was, read back from the journal', async () => {
+    const profile = await newProfile();
+    try {
+      await onProfile(profile, {}, async (page) => {
+        const run = (sql: string) => page.evaluate((s) => window.bench.runSql(s), sql);
+        for (const sql of yearSeedSql(LAST_DAY, 7, { days: 30, tickets: 3000, expenses: 60 })) {
+          await run(sql);
+        }
+        const before = await page.evaluate(() => window.harness.storedRows());
+        // A page cache of eight pages makes SQLite write changed pages into the file before
+        // the transaction ends, so the rollback restores them from the journal.
+        await run('PRAGMA cache_size = 8');
+        await run('BEGIN');
+        await run("UPDATE tickets SET description = 'rolled back', is_synced = 1");
+        await run('ROLLBACK');
+        await run('PRAGMA cache_size = -32768');
+        assert.equal(await page.evaluate(() => window.harness.storedRows()), before);
+        assert.equal(await page.evaluate(() => window.harness.integrityCheck()), 'ok');
+      });
+    } finally {
+      await profile.remove();
+    }
+  });
+});
+
+describe('two tabs share the OPFS file, each through its own SQLite worker', () => {
+  // A tab that never lets go leaves the other waiting for good: the time limit fails it.
+  test(
+    'a tab idle since its open lets the other in, and both read every write',
+    { timeout: 60_000 },
+    async () => {
+      const profile = await newProfile();
+      try {
+        const context = await profile.launch();
+        try {
+          // The first tab opens the file and then does nothing: it holds the file until asked.
+          const first = await openHarness(context, site.url);
+          const fromFirst = await first.evaluate(() => window.harness.insertTicket({}));
+          const second = await openHarness(context, site.url);
+          const fromSecond = await second.evaluate(() => window.harness.insertTicket({}));
+          // Then both at once, each write waiting for the other tab to let go.
+          const [manyFirst, manySecond] = await Promise.all(
+            [first, second].map((tab) =>
+              tab.evaluate(async () => {
+                const ids: string[] = [];
+                for (let i = 0; i < 10; i++) ids.push(await window.harness.insertTicket({}));
+                return ids;
+              }),
+            ),
+          );
+          const expected = [fromFirst, fromSecond, ...manyFirst, ...manySecond].sort();
+          for (const tab of [first, second]) {
+            assert.deepEqual(await tab.evaluate(() => window.harness.ticketIds()), expected);
+            assert.equal(await tab.evaluate(() => window.harness.integrityCheck()), 'ok');
+          }
+        } finally {
+          await context.close();
+        }
+      } finally {
+        await profile.remove();
+      }
+    },
+  );
+});
+
 describe('the service worker writes through the page’s SQLite worker', () => {
   test('writes of both contexts at once that were answered survive a hard kill', async () => {
     const profile = await newProfile();

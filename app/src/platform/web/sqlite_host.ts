@@ -1,9 +1,10 @@
 // Serves SQLite calls that arrive as messages on one endpoint: the page's, or a service
 // worker's that the page passed on. Connections and open steps are the endpoint's own.
-import type { SqliteDatabase } from '../ports';
+import type { SqliteDatabase, SqlRow } from '../ports';
 import {
+  answersRows,
+  packRows,
   toWire,
-  type CallTarget,
   type PageMessage,
   type WireError,
   type WorkerMessage,
@@ -32,14 +33,11 @@ export class SqliteHost {
 
   receive(message: PageMessage): void {
     switch (message.type) {
-      case 'preopen':
-        this.sqlite.preopen(message.name);
-        break;
       case 'open':
         this.answer(message.id, this.open(message.id, message.name, message.version));
         break;
       case 'call':
-        this.answer(message.id, this.call(message.target, message.method, message.args));
+        this.answer(message.id, this.call(message));
         break;
       case 'step-done':
         this.steps.get(message.opening)?.done(message.error);
@@ -101,13 +99,11 @@ export class SqliteHost {
     return id;
   }
 
-  private call(
-    target: CallTarget,
-    method: keyof SqliteDatabase,
-    args: unknown[],
-  ): Promise<unknown> {
-    const invoke = (db: SqliteDatabase): Promise<unknown> =>
-      (db[method] as (...a: unknown[]) => Promise<unknown>).apply(db, args);
+  private call({ target, method, args, packed }: PageMessage & { type: 'call' }): Promise<unknown> {
+    const invoke = async (db: SqliteDatabase): Promise<unknown> => {
+      const value = await (db[method] as (...a: unknown[]) => Promise<unknown>).apply(db, args);
+      return packed && answersRows(method) ? packRows(value as SqlRow[]) : value;
+    };
     if ('connection' in target) {
       const db = this.connections.get(target.connection);
       if (!db) return Promise.reject(new Error('database is closed'));

@@ -4,7 +4,12 @@
 // worker's calls while the page is open: the files in OPFS are this worker's to open.
 import { opfsOrIndexedDb } from './opfs_move';
 import { SqliteHost } from './sqlite_host';
-import { guestLocks, type PageMessage, type WorkerMessage } from './sqlite_worker_protocol';
+import {
+  guestLocks,
+  preopenedFile,
+  type PageMessage,
+  type WorkerMessage,
+} from './sqlite_worker_protocol';
 import { forwardStartupMarks } from './startup_marks';
 import { hasOpfs, sqliteApi } from './wa_sqlite_module';
 import { WebSqlite } from './web_sqlite';
@@ -16,6 +21,8 @@ forwardStartupMarks((phase, at) => scope.postMessage({ type: 'mark', phase, at }
 void sqliteApi(hasOpfs() ? 'opfs' : 'indexeddb').catch(() => undefined);
 
 const sqlite = new WebSqlite(opfsOrIndexedDb);
+const preopen = preopenedFile(scope.name);
+if (preopen !== null) sqlite.preopen(preopen);
 const page = new SqliteHost(sqlite, { postMessage: (m: WorkerMessage) => scope.postMessage(m) });
 
 /** Serves a service worker on its port until either side ends. */

@@ -1,7 +1,7 @@
 // The messages between the page and the dedicated worker that holds the page's SQLite
 // connections. Every request carries an id; the worker answers each one with a reply.
 import { SQLiteError } from '@journeyapps/wa-sqlite';
-import type { SqliteDatabase } from '../ports';
+import type { SqliteDatabase, SqlRow, SqlValue } from '../ports';
 import { StorageFullError } from '../storage_errors';
 
 /** A call on a connection: one opened by `openDatabase`, or one inside its create/upgrade step. */
@@ -12,11 +12,32 @@ export type DatabaseMethod = keyof SqliteDatabase;
 /** The type of a service worker's message to a page that asks for a port to its SQLite worker. */
 export const SQLITE_PORT_REQUEST = 'kavro-sqlite-port';
 
+// The file the worker opens as it starts, ahead of the page's `openDatabase` of that name, rides
+// in the worker's name: the page's first messages reach a starting worker only once the page's
+// main thread is free again, which on a start is after the app's code has run.
+const PREOPEN_PREFIX = 'sqlite, opening ';
+
+/** The name of a SQLite worker that opens `file` at once (none: opens nothing). */
+export function sqliteWorkerName(file: string | null): string {
+  return file === null ? 'sqlite' : PREOPEN_PREFIX + file;
+}
+
+/** The file a worker of this name opens at once, if any. */
+export function preopenedFile(workerName: string): string | null {
+  return workerName.startsWith(PREOPEN_PREFIX) ? workerName.slice(PREOPEN_PREFIX.length) : null;
+}
+
 export type PageMessage =
-  /** Open this file now: the page's `openDatabase` of the same name adopts it. */
-  | { type: 'preopen'; name: string }
   | { type: 'open'; id: number; name: string; version: number }
-  | { type: 'call'; id: number; target: CallTarget; method: DatabaseMethod; args: unknown[] }
+  | {
+      type: 'call';
+      id: number;
+      target: CallTarget;
+      method: DatabaseMethod;
+      args: unknown[];
+      /** Rows come back packed; a caller of an older build leaves it out and gets objects. */
+      packed?: true;
+    }
   /** The page's create or upgrade step of an opening has ended, with its error if it failed. */
   | { type: 'step-done'; opening: number; error?: WireError }
   /** Serve a service worker's calls on this port too; `guest` names its locks. */
@@ -32,6 +53,36 @@ export type WorkerMessage =
   | { type: 'mark'; phase: string; at: number }
   /** On a guest's port: the worker serves it, and holds its host lock while it lives. */
   | { type: 'attached' };
+
+/** The methods whose answer is rows. */
+export function answersRows(method: DatabaseMethod): boolean {
+  return method === 'query' || method === 'rawQuery';
+}
+
+/**
+ * Rows as they cross: the column names once, then each row's values in that order. Copying a
+ * few arrays of values costs far less than copying an object a row with every name again.
+ */
+export interface PackedRows {
+  columns: string[];
+  values: SqlValue[][];
+}
+
+export function packRows(rows: readonly SqlRow[]): PackedRows {
+  const columns = rows.length > 0 ? Object.keys(rows[0]) : [];
+  return { columns, values: rows.map((row) => columns.map((c) => row[c])) };
+}
+
+/** Rows from either form: a worker of an older build answers objects. */
+export function unpackRows(answer: PackedRows | SqlRow[]): SqlRow[] {
+  if (Array.isArray(answer)) return answer;
+  const { columns, values } = answer;
+  return values.map((row) => {
+    const out: SqlRow = {};
+    for (let i = 0; i < columns.length; i++) out[columns[i]] = row[i];
+    return out;
+  });
+}
 
 /**
  * An error as it crosses: SQLite's keep their code, a full store stays one, the others keep

@@ -17,7 +17,28 @@ declare module '@journeyapps/wa-sqlite/dist/wa-sqlite-jspi.mjs' {
 
 // The package ships this file system without typings.
 declare module '@journeyapps/wa-sqlite/src/examples/OPFSCoopSyncVFS.js' {
+  /** What the file system keeps of a database file shared between contexts. */
+  interface PersistentFile {
+    isFileLocked: boolean;
+    isHandleRequested: boolean;
+    handleLockReleaser: (() => void) | null;
+    handleRequestChannel: BroadcastChannel;
+  }
   export class OPFSCoopSyncVFS {
+    constructor(name: string, module: unknown);
     static create(name: string, module: unknown): Promise<SQLiteVFS>;
+    isReady(): Promise<boolean>;
+    mapIdToFile: Map<
+      number,
+      { path: string; flags: number; persistentFile?: PersistentFile | null }
+    >;
+    jRead(fileId: number, pData: Uint8Array, iOffset: number): number;
+    jWrite(fileId: number, pData: Uint8Array, iOffset: number): number;
+    jTruncate(fileId: number, iSize: number): number;
+    jSync(fileId: number, flags: number): number;
+    jFileSize(fileId: number, pSize64: DataView): number;
+    jClose(fileId: number): number;
+    jDelete(zName: string, syncDir: number): number;
+    jUnlock(fileId: number, lockType: number): number;
   }
 }

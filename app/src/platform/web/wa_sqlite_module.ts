@@ -7,13 +7,11 @@
 //   without those handles. Its VFS waits on IndexedDB, so SQLite must be able to suspend:
 //   through JavaScript promise integration where the browser has it, through the Asyncify
 //   build elsewhere. Both builds read and write the same files.
-import jspiFactory from '@journeyapps/wa-sqlite/dist/wa-sqlite-jspi.mjs';
-import jspiWasmUrl from '@journeyapps/wa-sqlite/dist/wa-sqlite-jspi.wasm?url';
 import syncFactory from '@journeyapps/wa-sqlite/dist/wa-sqlite.mjs';
 import syncWasmUrl from '@journeyapps/wa-sqlite/dist/wa-sqlite.wasm?url';
 import * as SQLite from '@journeyapps/wa-sqlite';
-import { IDBBatchAtomicVFS } from '@journeyapps/wa-sqlite/src/examples/IDBBatchAtomicVFS.js';
-import { OPFSCoopSyncVFS } from '@journeyapps/wa-sqlite/src/examples/OPFSCoopSyncVFS.js';
+import { OpfsVfs } from './opfs_vfs';
+import type { IndexedDbStore } from './wa_sqlite_indexeddb';
 import { markStartupPhase } from './startup_marks';
 import { isQuotaExceeded } from '../storage_errors';
 
@@ -31,17 +29,22 @@ export interface SqliteBuild {
   wasmUrl: string;
 }
 
-const JSPI_BUILD: SqliteBuild = { factory: jspiFactory, wasmUrl: jspiWasmUrl };
 const SYNC_BUILD: SqliteBuild = { factory: syncFactory, wasmUrl: syncWasmUrl };
 
-// A page imports the Asyncify build on demand; a service worker cannot, and hands over its
-// static import instead.
+// A worker imports the IndexedDB parts and the Asyncify build on demand; a service worker
+// cannot, and hands over its static imports instead.
+let indexedDbStore = async (): Promise<IndexedDbStore> =>
+  (await import('./wa_sqlite_indexeddb')).INDEXEDDB_STORE;
 let asyncifyBuild = async (): Promise<SqliteBuild> =>
   (await import('./wa_sqlite_asyncify')).ASYNCIFY_BUILD;
 
-/** How a service worker gets the Asyncify build, should it need it. */
-export function provideAsyncifyBuild(load: () => Promise<SqliteBuild>): void {
-  asyncifyBuild = load;
+/** How a service worker gets the IndexedDB parts and the Asyncify build. */
+export function provideStaticImports(imports: {
+  indexedDb: IndexedDbStore;
+  asyncify: SqliteBuild;
+}): void {
+  indexedDbStore = () => Promise.resolve(imports.indexedDb);
+  asyncifyBuild = () => Promise.resolve(imports.asyncify);
 }
 
 /** Whether this browser's WebAssembly can suspend on a promise. */
@@ -56,10 +59,6 @@ export function hasOpfs(): boolean {
     'createSyncAccessHandle' in FileSystemFileHandle.prototype &&
     typeof globalThis.navigator?.storage?.getDirectory === 'function'
   );
-}
-
-interface VfsFactory {
-  create(name: string, module: unknown, options?: { lockPolicy: 'exclusive' }): Promise<SQLiteVFS>;
 }
 
 const loading = new Map<SqliteStore, Promise<SQLiteAPI>>();
@@ -91,21 +90,24 @@ export function sqliteApi(store: SqliteStore): Promise<SQLiteAPI> {
 }
 
 async function load(store: SqliteStore): Promise<SQLiteAPI> {
+  const indexedDb = store === 'indexeddb' ? await indexedDbStore() : null;
   const build =
-    store === 'opfs' ? SYNC_BUILD : hasPromiseIntegration() ? JSPI_BUILD : await asyncifyBuild();
+    indexedDb === null
+      ? SYNC_BUILD
+      : hasPromiseIntegration()
+        ? indexedDb.jspiBuild
+        : await asyncifyBuild();
   const module = await instantiateBuild(build);
   markStartupPhase('wasm-compiled');
   const sqlite3 = SQLite.Factory(module);
-  // The shipped typings omit the static factories; each waits until its storage is open.
-  // Exclusive locking (Web Locks) queues the connections of every context on IndexedDB.
+  // Each file system waits until its storage is open. Exclusive locking (Web Locks) queues
+  // the connections of every context on IndexedDB.
   const vfs =
-    store === 'opfs'
-      ? await (OPFSCoopSyncVFS as VfsFactory).create(SQLITE_VFS_NAMES.opfs, module)
-      : await (IDBBatchAtomicVFS as unknown as VfsFactory).create(
-          SQLITE_VFS_NAMES.indexeddb,
-          module,
-          { lockPolicy: 'exclusive' },
-        );
+    indexedDb === null
+      ? await OpfsVfs.create(SQLITE_VFS_NAMES.opfs, module)
+      : await indexedDb.createVfs(SQLITE_VFS_NAMES.indexeddb, module, {
+          lockPolicy: 'exclusive',
+        });
   sqlite3.vfs_register(vfs, false);
   registered.push(vfs as unknown as { lastError: unknown });
   return sqlite3;

@@ -16,6 +16,7 @@ import {
 } from '../sql_statements';
 import { SerialQueue } from './serial_queue';
 import { StorageFullError } from '../storage_errors';
+import { markStartupPhase } from './startup_marks';
 import {
   SQLITE_VFS_NAMES,
   sqliteApi,
@@ -31,6 +32,9 @@ const PRAGMAS = [
   'PRAGMA cache_size = -32768',
   // Every commit reaches the disk before it returns: a sold ticket survives a power cut.
   'PRAGMA synchronous = FULL',
+  // Temporary tables, sorts and statement journals stay in memory: the OPFS file system keeps
+  // no temporary files.
+  'PRAGMA temp_store = MEMORY',
 ];
 
 function isBusy(e: unknown): boolean {
@@ -298,6 +302,7 @@ export class WebSqlite implements SqlitePort {
   preopen(name: string): void {
     this.file(name)
       .then((f) => f.connection.rawQuery('PRAGMA user_version'))
+      .then(() => markStartupPhase('file-opened'))
       .catch(() => undefined);
   }
 

@@ -10,8 +10,12 @@ import type {
   SqlValue,
 } from '../ports';
 import {
+  answersRows,
   fromWire,
+  unpackRows,
+  type PackedRows,
   SQLITE_PORT_REQUEST,
+  sqliteWorkerName,
   toWire,
   type CallTarget,
   type DatabaseMethod,
@@ -74,11 +78,6 @@ export class SqliteWorkerClient {
     this.worker?.postMessage({ type: 'attach', guest, port } satisfies PageMessage, [port]);
   }
 
-  /** Lets the worker open the file ahead of the `openDatabase` that will ask for it. */
-  preopen(name: string): void {
-    this.worker?.postMessage({ type: 'preopen', name } satisfies PageMessage);
-  }
-
   async open(name: string, options: OpenDatabaseOptions): Promise<number> {
     const id = this.nextId++;
     this.openings.set(id, options);
@@ -92,8 +91,10 @@ export class SqliteWorkerClient {
     }
   }
 
-  call(target: CallTarget, method: DatabaseMethod, args: unknown[]): Promise<unknown> {
-    return this.request({ type: 'call', target, method, args });
+  async call(target: CallTarget, method: DatabaseMethod, args: unknown[]): Promise<unknown> {
+    if (!answersRows(method)) return this.request({ type: 'call', target, method, args });
+    const rows = await this.request({ type: 'call', target, method, args, packed: true });
+    return unpackRows(rows as PackedRows | SqlRow[]);
   }
 
   private request(message: Unsent<Request>, id = this.nextId++): Promise<unknown> {
@@ -213,13 +214,18 @@ export class WorkerSqlite implements SqlitePort {
 let shared: SqliteWorkerClient | null = null;
 
 /**
- * The page's one SQLite worker, started by the first call. While the page is open the service
+ * The page's one SQLite worker, started by the first call, which may name a file for it to open
+ * at once (the next `openDatabase` of that name takes it). While the page is open the service
  * worker's calls go to it too: the page passes on the port the service worker sends.
  */
-export function sqliteWorker(): SqliteWorkerClient {
+export function sqliteWorker(preopen: string | null = null): SqliteWorkerClient {
   if (shared) return shared;
   const client = new SqliteWorkerClient(
-    () => new Worker(new URL('./sqlite_worker.ts', import.meta.url), { type: 'module' }),
+    () =>
+      new Worker(new URL('./sqlite_worker.ts', import.meta.url), {
+        type: 'module',
+        name: sqliteWorkerName(preopen),
+      }),
   );
   const container = globalThis.navigator?.serviceWorker;
   container?.addEventListener('message', (event: MessageEvent<unknown>) => {
