@@ -2,24 +2,29 @@
  * A fleet's day against one back office: FLEET_HANDSETS handsets (200) at once, each a whole day
  * (a shift, three trips, 150 tickets, 5 expenses, and a location ping and a sync every step of a
  * 12-hour day: FLEET_STEPS steps, 360 of two minutes) compressed into a run in which every
- * handset sends its next request as soon as the last is answered. The server is `npm start`'s,
- * in processes of its own (FLEET_WORKERS, 1), on loopback, on a SQLite file or, with
- * FLEET_DATABASE=postgres, on a throwaway PostgreSQL cluster. The handsets sign in first, all at
- * once; the day follows; then the supervisor's view of that day (every handset's shift) is
- * asked for 25 times. Prints the sign-in time, the day's throughput, p50/p99 of /api/sync and of
- * the ping, each server process's memory, the database's size, the day view's times, and checks
- * that every ticket and expense is stored exactly once. The last line is the figures as JSON.
+ * handset sends its next request as soon as the last is answered. The handsets run in
+ * FLEET_CLIENTS processes of their own (4), so that their side is not the limit. The server is
+ * `npm start`'s, in processes of its own (FLEET_WORKERS, 1), on loopback, on a SQLite file or,
+ * with FLEET_DATABASE=postgres, on a throwaway PostgreSQL cluster that commits durably as a
+ * depot's would (FLEET_DURABLE=0 to see what that costs). The handsets sign in first,
+ * all at once; the day follows; then the supervisor's view of that day (every handset's shift)
+ * is asked for 25 times. Prints the sign-in time, the day's throughput, p50/p99 of /api/sync and
+ * of the ping, the CPU the server processes, the database and the handsets' processes used,
+ * each server process's memory, the database's size, the day view's times, and checks that
+ * every ticket and expense is stored exactly once. The last line is the figures as JSON.
+ *
+ * FLEET_HANDSETS may be a list ("250,500,1000"): a sweep, each count a fresh server and database
+ * in turn, with a line of figures for each at the end.
  */
+import { execFileSync, fork, type ChildProcess } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { statSync } from 'node:fs';
 import { sql } from 'kysely';
 import { hashPassword } from '../src/auth/passwords';
 import { openDatabase, type DatabaseTarget } from '../src/storage/database';
 import { UserStore } from '../src/storage/user_store';
-import { ticket } from '../test/harness';
 import {
   postgresBinDir,
   startPostgresCluster,
@@ -27,244 +32,305 @@ import {
 } from '../test/postgres_cluster';
 import { startCommand } from '../test/start_command_process';
 import { freshPostgresDatabase } from '../test/test_database';
+import { FleetClient, percentile } from './fleet_client';
+import type { HandsetsCommand, HandsetsReport, HandsetsTask } from './fleet_handsets';
 
-const HANDSETS = Number(process.env.FLEET_HANDSETS ?? 200);
+const FLEET_SIZES = (process.env.FLEET_HANDSETS ?? '200').split(',').map(Number);
+const CLIENTS = Number(process.env.FLEET_CLIENTS ?? 4);
 const WORKERS = Number(process.env.FLEET_WORKERS ?? 1);
 const ON_POSTGRES = process.env.FLEET_DATABASE === 'postgres';
+/** PostgreSQL commits as a depot's server must (FLEET_DURABLE=0: without waiting for the disk). */
+const DURABLE = process.env.FLEET_DURABLE !== '0';
 /** Two-minute steps of a 12-hour day. */
 const STEPS = Number(process.env.FLEET_STEPS ?? 360);
 const TICKETS = 150;
 const EXPENSES = 5;
 const TRIPS = 3;
-const PASSWORD = randomUUID();
 const DAY_START = Date.UTC(2025, 2, 1, 4, 0, 0);
-const STEP_MS = (12 * 3_600_000) / STEPS;
+const SET_UP = `${ON_POSTGRES ? 'PostgreSQL' : 'SQLite'} x ${WORKERS}`;
 
-const dataDir = mkdtempSync(join(tmpdir(), 'kavro-fleet-'));
-const usernames = Array.from(
-  { length: HANDSETS },
-  (_, i) => `fleet${String(i + 1).padStart(3, '0')}`,
-);
+const CLOCK_TICKS = Number(execFileSync('getconf', ['CLK_TCK'], { encoding: 'utf8' }));
 
-let cluster: PostgresCluster | null = null;
-let target: DatabaseTarget = { path: join(dataDir, 'backoffice.db') };
-if (ON_POSTGRES) {
-  const binDir = postgresBinDir();
-  if (binDir === null) throw new Error('FLEET_DATABASE=postgres needs PostgreSQL installed');
-  cluster = await startPostgresCluster(binDir);
-  target = { url: await freshPostgresDatabase(cluster.url) };
-}
-
-// The fleet's accounts, made before the server starts.
-{
-  const db = await openDatabase(target);
-  const users = new UserStore(db);
-  const passwordHash = await hashPassword(PASSWORD);
-  for (const [i, username] of usernames.entries()) {
-    await users.upsert({
-      username,
-      name: `Conductor ${i + 1}`,
-      role: 'conductor',
-      passwordHash,
-      busId: null,
-      assignedRouteId: 1,
-    });
-  }
-  await db.close();
-}
-
-const server = await startCommand(
-  {
-    PORT: '0',
-    HOST: '127.0.0.1',
-    DATA_DIR: dataDir,
-    DATABASE_URL: 'url' in target ? target.url : '',
-    STATIC_DIR: dataDir,
-    TOKEN_SECRET: randomUUID() + randomUUID(),
-    DEMO_PASSWORD: PASSWORD,
-    WORKERS: String(WORKERS),
-    // A fleet behind one address, as behind a depot's proxy.
-    MAX_CONNECTIONS_PER_ADDRESS: '0',
-  },
-  120_000,
-);
-
-/** The processes that serve requests: the server itself, or the processes it started. */
-function serverProcesses(): number[] {
-  if (WORKERS === 1) return [server.pid];
-  const children = readFileSync(`/proc/${server.pid}/task/${server.pid}/children`, 'utf8');
-  return children.trim().split(/\s+/).map(Number);
-}
-
-/** Each serving process's resident memory now and its peak, in MB, from /proc. */
-function serverMemory(): { rss: number; peak: number }[] {
-  return serverProcesses().map((pid) => {
-    const status = readFileSync(`/proc/${pid}/status`, 'utf8');
-    const kb = (field: string) => Number(new RegExp(`${field}:\\s+(\\d+)`).exec(status)?.[1] ?? 0);
-    return { rss: kb('VmRSS') / 1024, peak: kb('VmHWM') / 1024 };
-  });
-}
-
-const syncMs: number[] = [];
-const pingMs: number[] = [];
-let requests = 0;
-let signInWaits = 0;
-let resent = 0;
-
-async function send(
-  method: string,
-  path: string,
-  body: unknown,
-  token?: string,
-  timings?: number[],
-): Promise<Record<string, unknown>> {
-  const headers: Record<string, string> = { 'content-type': 'application/json' };
-  if (token) headers.authorization = `Bearer ${token}`;
-  const started = performance.now();
-  // A connection the server closed as it was being reused is sent again, as a handset would.
-  let response: Response | null = null;
-  for (let attempt = 1; response === null; attempt++) {
-    try {
-      response = await fetch(server.url + path, { method, headers, body: JSON.stringify(body) });
-    } catch (e) {
-      if (attempt === 3) throw e;
-      resent++;
-    }
-  }
-  const answer = (await response.json()) as Record<string, unknown>;
-  // The end of a trip or shift sent again after its answer was lost.
-  if (response.status === 409 && /already ended/.test(String(answer.error))) return answer;
-  timings?.push(performance.now() - started);
-  requests++;
-  if (!response.ok)
-    throw new Error(`${method} ${path}: ${response.status} ${JSON.stringify(answer)}`);
-  return answer;
-}
-
-/** Signs in as a conductor would: tapping again after the wait a refusal names. */
-async function signIn(username: string): Promise<Record<string, unknown>> {
-  for (;;) {
-    try {
-      return await send('POST', '/api/auth/login', { email: username, password: PASSWORD });
-    } catch (e) {
-      const wait = /"retry_after":(\d+)/.exec(String(e));
-      if (wait === null) throw e;
-      signInWaits++;
-      await new Promise((r) => setTimeout(r, Number(wait[1]) * 1000));
-    }
+function childrenOf(pid: number): number[] {
+  try {
+    const text = readFileSync(`/proc/${pid}/task/${pid}/children`, 'utf8').trim();
+    return text === '' ? [] : text.split(/\s+/).map(Number);
+  } catch {
+    return [];
   }
 }
 
-const at = (step: number) => new Date(DAY_START + step * STEP_MS).toISOString();
-/** How many of `total` things a handset has done by the end of a step, spread over the day. */
-const dueBy = (step: number, total: number) => Math.floor((total * (step + 1)) / STEPS);
+/**
+ * CPU seconds a process has used (user and system), with `withExited` those of its children
+ * that have exited too; 0 for a process that is gone.
+ */
+function cpuSeconds(pid: number, withExited = false): number {
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    const fields = stat
+      .slice(stat.lastIndexOf(')') + 2)
+      .split(' ')
+      .map(Number);
+    // utime, stime, cutime, cstime: fields 14 to 17 of the line, counted from the state.
+    const ticks = fields[11] + fields[12] + (withExited ? fields[13] + fields[14] : 0);
+    return ticks / CLOCK_TICKS;
+  } catch {
+    return 0;
+  }
+}
 
-async function handsetDay(token: string, index: number): Promise<void> {
-  const { prefix } = (await send('POST', '/api/auth/claim-prefix', {}, token)) as {
-    prefix: string;
-  };
-  const device = {
-    device_id: randomUUID(),
-    device_model: 'Acme P1',
-    os_version: 'Android 13 (SDK 33)',
-    app_version: '1.0.0+1',
-    battery_pct: 90,
-    network_type: 'mobile',
-  };
-  const shift = await send(
-    'POST',
-    '/api/shifts/start',
-    { local_id: randomUUID(), bus_reg: `FLT ${index}`, start_time: at(0) },
-    token,
+/** The database server's CPU seconds: the postmaster, its live processes and those that ended. */
+function databaseCpuSeconds(postmaster: number): number {
+  return (
+    cpuSeconds(postmaster, true) + childrenOf(postmaster).reduce((n, p) => n + cpuSeconds(p), 0)
   );
-  let trip: Record<string, unknown> | null = null;
-  let issued = 0;
-  let logged = 0;
-  let unsyncedTickets: unknown[] = [];
-  let unsyncedExpenses: unknown[] = [];
+}
 
-  for (let step = 0; step < STEPS; step++) {
-    const tripNumber = Math.floor((step * TRIPS) / STEPS);
-    if (trip === null || trip.trip_num !== tripNumber + 1) {
-      if (trip !== null) await send('PUT', `/api/trips/${trip.id}/end`, {}, token);
-      trip = await send(
-        'POST',
-        '/api/trips',
-        { local_id: randomUUID(), shift_id: shift.id, route_id: 1, started_at: at(step) },
-        token,
-      );
+interface FleetFigures {
+  setUp: string;
+  handsets: number;
+  steps: number;
+  clients: number;
+  seconds: number;
+  requestsPerSecond: number;
+  syncP50: number;
+  syncP99: number;
+  pingP50: number;
+  pingP99: number;
+  /** Cores busy on average over the day: each server process, the database, each client. */
+  serverCores: number[];
+  databaseCores: number | null;
+  clientCores: number[];
+  loadAverage: number;
+  peakMbPerProcess: number[];
+  sizeMb: number;
+  dayViewMedian: number;
+  dayViewMax: number;
+  tickets: number;
+  distinctTickets: number;
+  exact: boolean;
+  signInSeconds: number;
+  resent: number;
+}
+
+/** A process of handsets, and its reports as they come. */
+function startHandsets(task: HandsetsTask) {
+  const child: ChildProcess = fork(join(import.meta.dirname, 'fleet_handsets.ts'), {
+    execArgv: ['--import', 'tsx'],
+  });
+  const reports: HandsetsReport[] = [];
+  const waiters: (() => void)[] = [];
+  child.on('message', (report: HandsetsReport) => {
+    reports.push(report);
+    waiters.splice(0).forEach((wake) => wake());
+  });
+  // Once it has exited, a report still awaited will not come.
+  const exited = new Promise<never>((_, reject) =>
+    child.on('exit', (code) => reject(new Error(`a handsets' process exited with ${code}`))),
+  );
+  exited.catch(() => undefined);
+  const next = async <K extends HandsetsReport['kind']>(kind: K) => {
+    for (;;) {
+      const found = reports.find((r) => r.kind === kind);
+      if (found !== undefined) return found as Extract<HandsetsReport, { kind: K }>;
+      await Promise.race([new Promise<void>((wake) => waiters.push(wake)), exited]);
     }
-    for (; issued < dueBy(step, TICKETS); issued++) {
-      unsyncedTickets.push(
-        ticket({
-          shift_id: shift.id,
-          trip_id: trip.id,
-          issued_at: at(step),
-          ticket_number: `${prefix}-${String(issued + 1).padStart(6, '0')}`,
-        }),
-      );
-    }
-    for (; logged < dueBy(step, EXPENSES); logged++) {
-      unsyncedExpenses.push({
-        local_id: randomUUID(),
-        shift_id: shift.id,
-        category: 'toll',
-        amount: 2,
-        description: null,
-        incurred_at: at(step),
+  };
+  const command = (message: HandsetsCommand) => child.send(message);
+  command({ kind: 'task', task });
+  return { child, next, command };
+}
+
+async function fleetDay(handsets: number, cluster: PostgresCluster | null): Promise<FleetFigures> {
+  const password = randomUUID();
+  const dataDir = mkdtempSync(join(tmpdir(), 'kavro-fleet-'));
+  const usernames = Array.from(
+    { length: handsets },
+    (_, i) => `fleet${String(i + 1).padStart(4, '0')}`,
+  );
+  const target: DatabaseTarget =
+    cluster === null
+      ? { path: join(dataDir, 'backoffice.db') }
+      : { url: await freshPostgresDatabase(cluster.url) };
+
+  // The fleet's accounts, made before the server starts.
+  {
+    const db = await openDatabase(target);
+    const users = new UserStore(db);
+    const passwordHash = await hashPassword(password);
+    for (const [i, username] of usernames.entries()) {
+      await users.upsert({
+        username,
+        name: `Conductor ${i + 1}`,
+        role: 'conductor',
+        passwordHash,
+        busId: null,
+        assignedRouteId: 1,
       });
     }
-    const battery = Math.max(5, 90 - Math.floor(step / 5));
-    await send(
-      'POST',
-      '/api/locations',
-      {
-        latitude: -17.8 - step / 1e4,
-        longitude: 31.05,
-        device: { ...device, battery_pct: battery },
-      },
-      token,
-      pingMs,
-    );
-    if (unsyncedTickets.length + unsyncedExpenses.length > 0) {
-      const answer = await send(
-        'POST',
-        '/api/sync',
-        {
-          tickets: unsyncedTickets,
-          expenses: unsyncedExpenses,
-          device: { ...device, battery_pct: battery },
-        },
-        token,
-        syncMs,
-      );
-      if ((answer.errors as unknown[]).length > 0) throw new Error(JSON.stringify(answer.errors));
-      unsyncedTickets = [];
-      unsyncedExpenses = [];
-    }
+    await db.close();
   }
-  await send('PUT', `/api/trips/${trip!.id}/end`, {}, token);
-  await send(
-    'PUT',
-    `/api/shifts/${shift.id}/end`,
-    { cash_submitted: TICKETS * 3.5 - EXPENSES * 2 },
-    token,
+
+  const server = await startCommand(
+    {
+      PORT: '0',
+      HOST: '127.0.0.1',
+      DATA_DIR: dataDir,
+      DATABASE_URL: 'url' in target ? target.url : '',
+      STATIC_DIR: dataDir,
+      TOKEN_SECRET: randomUUID() + randomUUID(),
+      DEMO_PASSWORD: password,
+      WORKERS: String(WORKERS),
+      // A fleet behind one address, as behind a depot's proxy.
+      MAX_CONNECTIONS_PER_ADDRESS: '0',
+      NODE_OPTIONS: process.env.SERVER_NODE_OPTIONS ?? '',
+    },
+    120_000,
   );
+  /** The processes that serve requests: the server itself, or the processes it started. */
+  const serverProcesses = () => (WORKERS === 1 ? [server.pid] : childrenOf(server.pid));
+
+  /** Each serving process's resident memory now and its peak, in MB, from /proc. */
+  const serverMemory = () =>
+    serverProcesses().map((pid) => {
+      const status = readFileSync(`/proc/${pid}/status`, 'utf8');
+      const kb = (field: string) =>
+        Number(new RegExp(`${field}:\\s+(\\d+)`).exec(status)?.[1] ?? 0);
+      return { rss: kb('VmRSS') / 1024, peak: kb('VmHWM') / 1024 };
+    });
+
+  const share = Math.ceil(handsets / CLIENTS);
+  const clients = Array.from({ length: Math.min(CLIENTS, handsets) }, (_, c) =>
+    startHandsets({
+      url: server.url,
+      password,
+      usernames: usernames.slice(c * share, (c + 1) * share),
+      first: c * share,
+      steps: STEPS,
+      tickets: TICKETS,
+      expenses: EXPENSES,
+      trips: TRIPS,
+      dayStart: DAY_START,
+    }),
+  );
+  try {
+    // The morning: every handset signs in at once.
+    const signInStarted = performance.now();
+    const signedIn = await Promise.all(clients.map((c) => c.next('signedIn')));
+    const signInSeconds = (performance.now() - signInStarted) / 1000;
+    const signInWaits = signedIn.reduce((n, r) => n + r.signInWaits, 0);
+
+    const serverCpu = () => serverProcesses().map((pid) => cpuSeconds(pid));
+    const databaseCpu = () => (cluster === null ? 0 : databaseCpuSeconds(cluster.pid));
+    const cpuBefore = { server: serverCpu(), database: databaseCpu() };
+    const started = performance.now();
+    for (const c of clients) c.command({ kind: 'day' });
+    const done = await Promise.all(clients.map((c) => c.next('done')));
+    const seconds = (performance.now() - started) / 1000;
+    const serverCores = serverCpu().map((s, i) => (s - cpuBefore.server[i]) / seconds);
+    const databaseCores = cluster === null ? null : (databaseCpu() - cpuBefore.database) / seconds;
+    const loadAverage = loadavg()[0];
+    const peaks = serverMemory().map((m) => m.peak);
+
+    const syncMs = done.flatMap((r) => r.syncMs);
+    const pingMs = done.flatMap((r) => r.pingMs);
+    const requests = done.reduce((n, r) => n + r.requests, 0);
+    const resent = done.reduce((n, r) => n + r.resent, 0);
+    const clientCores = done.map((r) => r.cpuMs / r.wallMs);
+
+    const view = await dayView(new FleetClient(server.url, password), server.url);
+    const { stored, sizeMb } = await storedRecords(target);
+    const lost =
+      stored.tickets !== handsets * TICKETS ||
+      stored.distinctTickets !== stored.tickets ||
+      stored.expenses !== handsets * EXPENSES ||
+      stored.trips !== handsets * TRIPS ||
+      stored.shifts !== handsets;
+
+    const cores = (list: number[]) => list.map((c) => c.toFixed(2)).join(' / ');
+    console.log(
+      `fleet on ${SET_UP}: ${handsets} handsets x ${STEPS} steps (${TICKETS} tickets, ` +
+        `${EXPENSES} expenses, ${TRIPS} trips each) from ${clients.length} processes ` +
+        `in ${seconds.toFixed(1)} s`,
+    );
+    console.log(
+      `${handsets} sign-ins at once from one address: ${signInSeconds.toFixed(1)} s, ` +
+        `${signInWaits} times asked to wait a second for those under way`,
+    );
+    console.log(
+      `throughput: ${(requests / seconds).toFixed(0)} requests/s, ` +
+        `${(stored.tickets / seconds).toFixed(0)} tickets/s stored`,
+    );
+    console.log(
+      `/api/sync: ${syncMs.length} batches, p50 ${percentile(syncMs, 50).toFixed(1)} ms, ` +
+        `p99 ${percentile(syncMs, 99).toFixed(1)} ms, max ${Math.max(...syncMs).toFixed(1)} ms`,
+    );
+    console.log(
+      `/api/locations: ${pingMs.length} pings, p50 ${percentile(pingMs, 50).toFixed(1)} ms, ` +
+        `p99 ${percentile(pingMs, 99).toFixed(1)} ms`,
+    );
+    console.log(
+      `CPU over the day, in cores: server processes ${cores(serverCores)}` +
+        (databaseCores === null ? '' : `, PostgreSQL ${databaseCores.toFixed(2)}`) +
+        `, handsets' processes ${cores(clientCores)}; load average ${loadAverage.toFixed(1)}`,
+    );
+    console.log(
+      `server memory: peak ${peaks.map((p) => p.toFixed(0)).join(' / ')} MB resident per process`,
+    );
+    console.log(
+      `day view of ${view.shifts} shifts: median ${view.median.toFixed(1)} ms, ` +
+        `slowest ${view.max.toFixed(1)} ms`,
+    );
+    console.log(
+      `stored: ${stored.tickets} tickets (${stored.distinctTickets} distinct), ` +
+        `${stored.expenses} expenses, ${stored.trips} trips and ${stored.shifts} shifts ended, ` +
+        `${stored.pings} pings; database ${sizeMb.toFixed(0)} MB`,
+    );
+    console.log(`requests sent again after a connection reset: ${resent}`);
+    console.log(lost ? 'NOT every record stored exactly once' : 'every record stored exactly once');
+    const figures: FleetFigures = {
+      setUp: SET_UP,
+      handsets,
+      steps: STEPS,
+      clients: clients.length,
+      seconds,
+      requestsPerSecond: requests / seconds,
+      syncP50: percentile(syncMs, 50),
+      syncP99: percentile(syncMs, 99),
+      pingP50: percentile(pingMs, 50),
+      pingP99: percentile(pingMs, 99),
+      serverCores,
+      databaseCores,
+      clientCores,
+      loadAverage,
+      peakMbPerProcess: peaks,
+      sizeMb,
+      dayViewMedian: view.median,
+      dayViewMax: view.max,
+      tickets: stored.tickets,
+      distinctTickets: stored.distinctTickets,
+      exact: !lost,
+      signInSeconds,
+      resent,
+    };
+    console.log(JSON.stringify(figures));
+    return figures;
+  } finally {
+    for (const c of clients) c.child.kill();
+    await server.stop();
+    rmSync(dataDir, { recursive: true, force: true });
+  }
 }
 
-const percentile = (values: number[], p: number) => {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
-};
-
 /** The supervisor's view of the fleet's day, asked for again and again: median and slowest, ms. */
-async function dayView(): Promise<{ median: number; max: number; shifts: number }> {
-  const { token } = (await signIn('supervisor1')) as { token: string };
+async function dayView(client: FleetClient, url: string) {
+  const token = await client.signIn('supervisor1');
+  const date = new Date(DAY_START).toISOString().slice(0, 10);
   const times: number[] = [];
   let shifts = 0;
   for (let run = 0; run < 25; run++) {
     const started = performance.now();
-    const response = await fetch(`${server.url}/api/supervisor/day?date=${at(0).slice(0, 10)}`, {
+    const response = await fetch(`${url}/api/supervisor/day?date=${date}`, {
       headers: { authorization: `Bearer ${token}` },
     });
     const day = (await response.json()) as { shifts: unknown[] };
@@ -275,7 +341,7 @@ async function dayView(): Promise<{ median: number; max: number; shifts: number 
 }
 
 /** What the database holds of the day, and its size in MB. */
-async function storedRecords() {
+async function storedRecords(target: DatabaseTarget) {
   const db = await openDatabase(target);
   try {
     const one = async (query: string) =>
@@ -304,94 +370,29 @@ async function storedRecords() {
   }
 }
 
-const memory: { ms: number; rss: number[] }[] = [];
+let cluster: PostgresCluster | null = null;
+if (ON_POSTGRES) {
+  const binDir = postgresBinDir();
+  if (binDir === null) throw new Error('FLEET_DATABASE=postgres needs PostgreSQL installed');
+  cluster = await startPostgresCluster(binDir, { durable: DURABLE });
+}
 try {
-  // The morning: every handset signs in at once.
-  const signInStarted = performance.now();
-  const tokens = await Promise.all(
-    usernames.map(async (name) => ((await signIn(name)) as { token: string }).token),
-  );
-  const signInSeconds = (performance.now() - signInStarted) / 1000;
-  requests = 0;
-
-  const started = performance.now();
-  const sampler = setInterval(
-    () => memory.push({ ms: performance.now() - started, rss: serverMemory().map((m) => m.rss) }),
-    250,
-  );
-  await Promise.all(tokens.map((token, i) => handsetDay(token, i)));
-  clearInterval(sampler);
-  const seconds = (performance.now() - started) / 1000;
-  const peaks = serverMemory().map((m) => m.peak);
-  const view = await dayView();
-  const { stored, sizeMb } = await storedRecords();
-
-  const setUp = `${ON_POSTGRES ? 'PostgreSQL' : 'SQLite'} x ${WORKERS}`;
-  console.log(
-    `fleet on ${setUp}: ${HANDSETS} handsets x ${STEPS} steps (${TICKETS} tickets, ` +
-      `${EXPENSES} expenses, ${TRIPS} trips each) in ${seconds.toFixed(1)} s`,
-  );
-  console.log(
-    `${HANDSETS} sign-ins at once from one address: ${signInSeconds.toFixed(1)} s, ` +
-      `${signInWaits} times asked to wait a second for those under way`,
-  );
-  console.log(
-    `throughput: ${(requests / seconds).toFixed(0)} requests/s, ` +
-      `${(stored.tickets / seconds).toFixed(0)} tickets/s stored`,
-  );
-  console.log(
-    `/api/sync: ${syncMs.length} batches, p50 ${percentile(syncMs, 50).toFixed(1)} ms, ` +
-      `p99 ${percentile(syncMs, 99).toFixed(1)} ms, max ${Math.max(...syncMs).toFixed(1)} ms`,
-  );
-  console.log(
-    `/api/locations: ${pingMs.length} pings, p50 ${percentile(pingMs, 50).toFixed(1)} ms, ` +
-      `p99 ${percentile(pingMs, 99).toFixed(1)} ms`,
-  );
-  console.log(
-    `server memory: peak ${peaks.map((p) => p.toFixed(0)).join(' / ')} MB resident per process`,
-  );
-  console.log(
-    `day view of ${view.shifts} shifts: median ${view.median.toFixed(1)} ms, ` +
-      `slowest ${view.max.toFixed(1)} ms`,
-  );
-  console.log(
-    `stored: ${stored.tickets} tickets (${stored.distinctTickets} distinct), ` +
-      `${stored.expenses} expenses, ${stored.trips} trips and ${stored.shifts} shifts ended, ` +
-      `${stored.pings} pings; database ${sizeMb.toFixed(0)} MB`,
-  );
-  const lost =
-    stored.tickets !== HANDSETS * TICKETS ||
-    stored.distinctTickets !== stored.tickets ||
-    stored.expenses !== HANDSETS * EXPENSES ||
-    stored.trips !== HANDSETS * TRIPS ||
-    stored.shifts !== HANDSETS;
-  console.log(`requests sent again after a connection reset: ${resent}`);
-  console.log(lost ? 'NOT every record stored exactly once' : 'every record stored exactly once');
-  if (lost) process.exitCode = 1;
-  console.log(
-    JSON.stringify({
-      setUp,
-      handsets: HANDSETS,
-      steps: STEPS,
-      seconds,
-      requestsPerSecond: requests / seconds,
-      syncP50: percentile(syncMs, 50),
-      syncP99: percentile(syncMs, 99),
-      pingP50: percentile(pingMs, 50),
-      pingP99: percentile(pingMs, 99),
-      peakMbPerProcess: peaks,
-      sizeMb,
-      dayViewMedian: view.median,
-      dayViewMax: view.max,
-      tickets: stored.tickets,
-      distinctTickets: stored.distinctTickets,
-      exact: !lost,
-      signInSeconds,
-      resent,
-    }),
-  );
+  const sweep: FleetFigures[] = [];
+  for (const handsets of FLEET_SIZES) {
+    const figures = await fleetDay(handsets, cluster);
+    sweep.push(figures);
+    if (!figures.exact) process.exitCode = 1;
+  }
+  if (sweep.length > 1) {
+    console.log(`sweep on ${SET_UP}, ${STEPS} steps (handsets: requests/s, /api/sync p50 / p99):`);
+    for (const f of sweep) {
+      console.log(
+        `  ${f.handsets}: ${f.requestsPerSecond.toFixed(0)} requests/s, ` +
+          `${f.syncP50.toFixed(0)} / ${f.syncP99.toFixed(0)} ms` +
+          (f.syncP99 > 500 ? ' (p99 over 500 ms)' : ''),
+      );
+    }
+  }
 } finally {
-  await server.stop();
   await cluster?.stop();
-  rmSync(dataDir, { recursive: true, force: true });
 }

@@ -1,5 +1,5 @@
 import { execFileSync, spawn } from 'node:child_process';
-import { chownSync, existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { chownSync, existsSync, mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -8,6 +8,8 @@ import { join } from 'node:path';
 export interface PostgresCluster {
   /** postgres://… of the cluster's "postgres" database, as its superuser. */
   url: string;
+  /** The postmaster's process id. */
+  pid: number;
   stop(): Promise<void>;
 }
 
@@ -60,9 +62,13 @@ function run(program: string, args: string[], user: { uid: number; gid: number }
 
 /**
  * initdb and pg_ctl in a temporary folder, listening on a free port of 127.0.0.1 only. Durability
- * is off: the cluster lives as long as the test run.
+ * is off unless asked for: the cluster lives as long as the test run. A durable one commits as a
+ * depot's server would (fsync, synchronous commit, full page writes).
  */
-export async function startPostgresCluster(binDir: string): Promise<PostgresCluster> {
+export async function startPostgresCluster(
+  binDir: string,
+  { durable = false } = {},
+): Promise<PostgresCluster> {
   const folder = mkdtempSync(join(tmpdir(), 'kavro-pg-'));
   const user = serverUser();
   if (user !== null) chownSync(folder, user.uid, user.gid);
@@ -78,9 +84,7 @@ export async function startPostgresCluster(binDir: string): Promise<PostgresClus
       `-p ${port}`,
       "-c listen_addresses='127.0.0.1'",
       `-c unix_socket_directories='${folder}'`,
-      '-c fsync=off',
-      '-c synchronous_commit=off',
-      '-c full_page_writes=off',
+      ...(durable ? [] : ['-c fsync=off', '-c synchronous_commit=off', '-c full_page_writes=off']),
       '-c max_connections=300',
     ].join(' ');
     await run(
@@ -90,6 +94,7 @@ export async function startPostgresCluster(binDir: string): Promise<PostgresClus
     );
     return {
       url: `postgres://postgres@127.0.0.1:${port}/postgres`,
+      pid: Number(readFileSync(join(data, 'postmaster.pid'), 'utf8').split('\n')[0]),
       async stop() {
         await run(join(binDir, 'pg_ctl'), ['-D', data, '-m', 'immediate', '-w', 'stop'], user);
         rmSync(folder, { recursive: true, force: true });

@@ -204,6 +204,43 @@ describe('sync batch', () => {
     for (const t of [noStop, foreignTrip]) expect(await ticketRows(t.local_id)).toEqual([]);
   });
 
+  test('takes each ticket as if sent alone: repeats, links and refusals by position', async () => {
+    const theirs = await openShiftAndTrip(bo, 'device2');
+    const foreign = ticket();
+    await sync({ tickets: [foreign] }, theirs.token);
+    const held = ticket();
+    await sync({ tickets: [held] });
+    const bare = ticket();
+    // More tickets than one statement carries, so that the batch is stored in several.
+    const many = Array.from({ length: 1_100 }, () => ticket({ shift_id: shiftId }));
+    const answer = await sync({
+      tickets: [
+        ...many.slice(0, 700),
+        { ...foreign, shift_id: shiftId },
+        bare,
+        { ...held, trip_id: tripId },
+        { ...bare, trip_id: tripId },
+        ...many.slice(700),
+      ],
+    });
+    expect(answer.body).toMatchObject({
+      tickets_saved: 1_103,
+      errors: [{ local_id: foreign.local_id, type: 'ticket', error: expect.any(String) }],
+    });
+    expect((await ticketRows(foreign.local_id))[0].shift_id).toBeNull();
+    for (const t of [held, bare]) {
+      expect(await ticketRows(t.local_id)).toEqual([
+        expect.objectContaining({ shift_id: shiftId, trip_id: tripId }),
+      ]);
+    }
+    const ids = many.map((t) => t.local_id);
+    const stored = await bo.query<{ local_id: string }>(
+      `SELECT local_id FROM tickets WHERE local_id IN (${ids.map(() => '?').join()}) ORDER BY id`,
+      ...ids,
+    );
+    expect(stored.map((r) => r.local_id)).toEqual(ids);
+  });
+
   test('keeps the device payload as telemetry per device', async () => {
     const device = devicePayload({ battery_pct: 12 });
     await sync({ device });

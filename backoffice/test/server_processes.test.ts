@@ -87,7 +87,10 @@ describe(`${WORKERS} server processes on one port`, () => {
     const answers = await atOnce(() =>
       json('POST', '/api/sync', { tickets, expenses: [], device: devicePayload() }, token),
     );
-    expect(answers.map((a) => a.status)).toEqual(Array(AT_ONCE).fill(200));
+    // Every delivery answers each ticket as held, whichever process stored it.
+    expect(answers.map((a) => [a.status, a.body.tickets_saved, a.body.errors])).toEqual(
+      Array(AT_ONCE).fill([200, 40, []]),
+    );
     const ids = tickets.map((t) => t.local_id);
     const stored = await queryDatabase<{ local_id: string }>(
       database,

@@ -1,3 +1,4 @@
+import { webcrypto } from 'node:crypto';
 import { SignJWT, jwtVerify } from 'jose';
 
 export interface TokenClaims {
@@ -8,11 +9,19 @@ export interface TokenClaims {
 
 /** Bearer tokens: HS256, naming the user in "sub", expiring after a set lifetime. */
 export class TokenService {
+  /** The secret as a key, made once: made from the bytes at every check, it cost each request. */
+  private readonly key: Promise<webcrypto.CryptoKey>;
+
   constructor(
-    private readonly secret: Uint8Array,
+    secret: Uint8Array,
     private readonly lifetimeSeconds: number,
     private readonly now: () => number,
-  ) {}
+  ) {
+    this.key = webcrypto.subtle.importKey('raw', secret, { name: 'HMAC', hash: 'SHA-256' }, false, [
+      'sign',
+      'verify',
+    ]);
+  }
 
   async issue(user: {
     id: number;
@@ -26,13 +35,13 @@ export class TokenService {
       .setSubject(String(user.id))
       .setIssuedAt(issuedAt)
       .setExpirationTime(issuedAt + this.lifetimeSeconds)
-      .sign(this.secret);
+      .sign(await this.key);
   }
 
   /** The claims of a valid, unexpired token; null for anything else. */
   async verify(token: string): Promise<TokenClaims | null> {
     try {
-      const { payload } = await jwtVerify(token, this.secret, {
+      const { payload } = await jwtVerify(token, await this.key, {
         algorithms: ['HS256'],
         currentDate: new Date(this.now()),
         requiredClaims: ['sub', 'exp'],

@@ -1,8 +1,8 @@
 import { HttpError, badRequest, conflict, forbidden } from '../http/http_error';
 import { checkThenInsert, type Db } from '../storage/database';
-import type { RecordStore, TicketVoid } from '../storage/record_store';
-import type { ShiftStore } from '../storage/shift_store';
-import type { TripStore } from '../storage/trip_store';
+import type { NewTicket, RecordStore, TicketVoid } from '../storage/record_store';
+import type { ShiftRow, ShiftStore } from '../storage/shift_store';
+import type { TripRow, TripStore } from '../storage/trip_store';
 import type { ReceiptPhotoStore } from './receipt_photos';
 import {
   MAX_RECEIPT_PHOTO_BASE64,
@@ -28,6 +28,24 @@ interface Links {
   tripId: number | null;
 }
 
+/** How the links of a record are read: straight from the stores, or once each for a batch. */
+interface Lookups {
+  shift(id: number): Promise<ShiftRow | undefined>;
+  trip(id: number): Promise<TripRow | undefined>;
+}
+
+function memoised<Row>(find: (id: number) => Promise<Row>): (id: number) => Promise<Row> {
+  const found = new Map<number, Promise<Row>>();
+  return (id) => {
+    let row = found.get(id);
+    if (row === undefined) {
+      row = find(id);
+      found.set(id, row);
+    }
+    return row;
+  };
+}
+
 /**
  * Stores tickets and expenses once per local id, whichever way they arrive (direct post or
  * sync batch), and only with links to the sender's own shifts and trips.
@@ -42,6 +60,11 @@ export class RecordIngest {
     private readonly clock: () => number,
   ) {}
 
+  private readonly direct: Lookups = {
+    shift: (id) => this.shifts.findById(id),
+    trip: (id) => this.trips.findById(id),
+  };
+
   /**
    * Runs `work` in one transaction (a savepoint inside an outer one), so a refusal leaves
    * nothing; a record stored meanwhile by another server process is then a repeat.
@@ -50,8 +73,8 @@ export class RecordIngest {
     return checkThenInsert(this.db, work);
   }
 
-  private async ownShift(conductorId: number, shiftId: number): Promise<number> {
-    const shift = await this.shifts.findById(shiftId);
+  private async ownShift(conductorId: number, shiftId: number, find: Lookups): Promise<number> {
+    const shift = await find.shift(shiftId);
     if (shift === undefined || shift.conductor_id !== conductorId) {
       throw badRequest(`shift_id ${shiftId} is not one of your shifts`);
     }
@@ -62,12 +85,13 @@ export class RecordIngest {
     conductorId: number,
     shiftId: number | null,
     tripId: number | null,
+    find = this.direct,
   ): Promise<Links> {
     // 0 and offline (negative) ids mean "not known yet".
     const shift =
-      shiftId !== null && shiftId > 0 ? await this.ownShift(conductorId, shiftId) : null;
+      shiftId !== null && shiftId > 0 ? await this.ownShift(conductorId, shiftId, find) : null;
     if (tripId === null || tripId <= 0) return { shiftId: shift, tripId: null };
-    const trip = await this.trips.findById(tripId);
+    const trip = await find.trip(tripId);
     if (trip === undefined || trip.conductor_id !== conductorId) {
       throw badRequest(`trip_id ${tripId} is not one of your trips`);
     }
@@ -88,6 +112,59 @@ export class RecordIngest {
       await this.fillTicketLinks(existing.id, conductorId, body);
       return { id: existing.id, created: false };
     });
+  }
+
+  /**
+   * The tickets of a sync batch, each checked and stored as `ticket` would, but in a few
+   * statements for the whole batch: one look-up of the local ids, each shift and trip read once,
+   * the new tickets inserted together. A ticket already held takes the way of `ticket`, and so
+   * does one that another server process stored meanwhile. Runs inside the batch's transaction.
+   * Answers each ticket's refusal, or null for one stored or already held.
+   */
+  async ticketBatch(
+    conductorId: number,
+    bodies: readonly TicketBody[],
+    deviceId: string | null,
+  ): Promise<(HttpError | null)[]> {
+    const held = await this.records.findTickets(bodies.map((b) => b.local_id));
+    const find: Lookups = {
+      shift: memoised(this.direct.shift),
+      trip: memoised(this.direct.trip),
+    };
+    const outcomes: (HttpError | null)[] = bodies.map(() => null);
+    const refused = (i: number, e: unknown) => {
+      if (!(e instanceof HttpError)) throw e;
+      outcomes[i] = e;
+    };
+    const fresh = new Map<string, { row: NewTicket; occurrences: number[] }>();
+    const asSingles: number[] = [];
+    for (const [i, body] of bodies.entries()) {
+      const first = fresh.get(body.local_id);
+      if (held.has(body.local_id)) {
+        asSingles.push(i);
+      } else if (first !== undefined) {
+        // A repeat within the batch fills in the links the first one lacked.
+        first.occurrences.push(i);
+        const links = await this.linksIfValid(conductorId, body.shift_id, body.trip_id, find);
+        first.row.shift_id ??= links?.shiftId ?? null;
+        first.row.trip_id ??= links?.tripId ?? null;
+      } else {
+        try {
+          const row = await this.newTicket(conductorId, body, deviceId, find);
+          fresh.set(body.local_id, { row, occurrences: [i] });
+        } catch (e) {
+          refused(i, e);
+        }
+      }
+    }
+    const stored = await this.records.insertTicketsOnce([...fresh.values()].map((f) => f.row));
+    for (const [localId, { occurrences }] of fresh) {
+      if (!stored.has(localId)) asSingles.push(...occurrences);
+    }
+    for (const i of asSingles.sort((a, b) => a - b)) {
+      await this.ticket(conductorId, bodies[i], deviceId).catch((e: unknown) => refused(i, e));
+    }
+    return outcomes;
   }
 
   /**
@@ -124,7 +201,7 @@ export class RecordIngest {
     conductorId: number,
     body: { shift_id?: number | null; trip_id?: number | null },
   ): Promise<void> {
-    const links = await this.linksIfValid(conductorId, body.shift_id ?? null, body.trip_id ?? null);
+    const links = await this.linksIfValid(conductorId, body.shift_id, body.trip_id);
     if (links !== null)
       await this.records.fillTicketLinksIfMissing(id, links.shiftId, links.tripId);
   }
@@ -134,8 +211,18 @@ export class RecordIngest {
     body: TicketBody,
     deviceId: string | null,
   ): Promise<number> {
-    const links = await this.links(conductorId, body.shift_id ?? null, body.trip_id ?? null);
-    return this.records.insertTicket({
+    return this.records.insertTicket(await this.newTicket(conductorId, body, deviceId));
+  }
+
+  /** The row of a new ticket, once its links check out. */
+  private async newTicket(
+    conductorId: number,
+    body: TicketBody,
+    deviceId: string | null,
+    find = this.direct,
+  ): Promise<NewTicket> {
+    const links = await this.links(conductorId, body.shift_id ?? null, body.trip_id ?? null, find);
+    return {
       local_id: body.local_id,
       conductor_id: conductorId,
       route_id: body.route_id ? body.route_id : null, // 0: a route without back-office id
@@ -154,7 +241,7 @@ export class RecordIngest {
       description: body.description ?? null,
       device_id: deviceId,
       received_at: new Date(this.clock()).toISOString(),
-    });
+    };
   }
 
   async expense(
@@ -196,11 +283,12 @@ export class RecordIngest {
   /** On a repeat, links that no longer check out are left alone rather than refusing the record. */
   private async linksIfValid(
     conductorId: number,
-    shiftId: number | null,
-    tripId: number | null,
+    shiftId: number | null | undefined,
+    tripId: number | null | undefined,
+    find = this.direct,
   ): Promise<Links | null> {
     try {
-      return await this.links(conductorId, shiftId, tripId);
+      return await this.links(conductorId, shiftId ?? null, tripId ?? null, find);
     } catch (e) {
       if (e instanceof HttpError) return null;
       throw e;

@@ -5,7 +5,7 @@ import { currentConductor } from '../http/authenticate';
 import { HttpError, badRequest } from '../http/http_error';
 import { describeIssues, parseOrRefuse } from '../http/validation';
 import { writeTransaction } from '../storage/database';
-import { devicePayload, expenseBody, ticketBody } from '../records/record_bodies';
+import { devicePayload, expenseBody, ticketBody, type TicketBody } from '../records/record_bodies';
 
 /** A day's batch of thousands of tickets, and a few receipt photos, fit well within this. */
 export const SYNC_BODY_LIMIT = 32 * 1024 * 1024;
@@ -55,38 +55,58 @@ export function registerSyncRoutes(app: FastifyInstance, ctx: AppContext): void 
     const deviceId = body.device?.device_id ?? null;
     const errors: SyncError[] = [];
 
-    // Each record is stored on its own (a refusal costs only that record), all in one transaction.
-    const ingestEach = async <T>(
-      type: SyncError['type'],
-      items: unknown[],
-      schema: z.ZodType<T>,
-      store: (record: T) => Promise<unknown>,
-    ): Promise<number> => {
+    const refusal = (type: SyncError['type'], item: unknown, error: string): SyncError => ({
+      local_id: localIdOf(item),
+      type,
+      error,
+    });
+
+    // A refusal costs only that record; the batch is one transaction.
+    const ingestTickets = async (): Promise<number> => {
+      const refused = new Map<number, string>();
+      const valid: { index: number; body: TicketBody }[] = [];
+      for (const [index, item] of body.tickets.entries()) {
+        const parsed = ticketBody.safeParse(item);
+        if (parsed.success) valid.push({ index, body: parsed.data });
+        else refused.set(index, describeIssues(parsed.error));
+      }
+      const outcomes = await ctx.ingest.ticketBatch(
+        user.id,
+        valid.map((v) => v.body),
+        deviceId,
+      );
+      for (const [k, outcome] of outcomes.entries()) {
+        if (outcome !== null) refused.set(valid[k].index, outcome.message);
+      }
+      for (const [index, item] of body.tickets.entries()) {
+        const error = refused.get(index);
+        if (error !== undefined) errors.push(refusal('ticket', item, error));
+      }
+      return body.tickets.length - refused.size;
+    };
+
+    const ingestExpenses = async (): Promise<number> => {
       let saved = 0;
-      for (const item of items) {
-        const parsed = schema.safeParse(item);
+      for (const item of body.expenses) {
+        const parsed = expenseBody.safeParse(item);
         if (!parsed.success) {
-          errors.push({ local_id: localIdOf(item), type, error: describeIssues(parsed.error) });
+          errors.push(refusal('expense', item, describeIssues(parsed.error)));
           continue;
         }
         try {
-          await store(parsed.data);
+          await ctx.ingest.expense(user.id, parsed.data, deviceId);
           saved++;
         } catch (e) {
           if (!(e instanceof HttpError)) throw e;
-          errors.push({ local_id: localIdOf(item), type, error: e.message });
+          errors.push(refusal('expense', item, e.message));
         }
       }
       return saved;
     };
 
     const saved = await writeTransaction(ctx.db, async () => {
-      const tickets = await ingestEach('ticket', body.tickets, ticketBody, (t) =>
-        ctx.ingest.ticket(user.id, t, deviceId),
-      );
-      const expenses = await ingestEach('expense', body.expenses, expenseBody, (x) =>
-        ctx.ingest.expense(user.id, x, deviceId),
-      );
+      const tickets = await ingestTickets();
+      const expenses = await ingestExpenses();
       if (errors.length > MAX_LISTED_ERRORS) {
         // Thrown inside the transaction, so nothing of the batch is kept.
         throw badRequest(

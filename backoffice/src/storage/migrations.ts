@@ -440,6 +440,19 @@ CREATE INDEX sign_in_state_by_expiry ON sign_in_state (expires_ms);
 `;
 const V7_POSTGRES = V7_SQLITE.replace('INTEGER', 'BIGINT');
 
+// The voided tickets of a shift from an index of their own: there are few of them, and the
+// day view counts them for every shift of the day.
+const V8_SQLITE = `
+CREATE INDEX voided_tickets_by_shift ON tickets (shift_id) WHERE voided_at IS NOT NULL;
+`;
+// PostgreSQL answers the day's sums from the indexes alone only for table pages its vacuum has
+// marked all visible. By default a table is vacuumed after inserts of a fifth of its size, which
+// for a year of tickets is weeks: the day under way would always be read from the table.
+const V8_POSTGRES = `${V8_SQLITE}
+ALTER TABLE tickets SET (autovacuum_vacuum_insert_threshold = 10000,
+  autovacuum_vacuum_insert_scale_factor = 0);
+`;
+
 export const MIGRATIONS: readonly Migration[] = [
   { sqlite: V1_SQLITE, postgres: V1_POSTGRES },
   { sqlite: V2, postgres: V2 },
@@ -448,4 +461,5 @@ export const MIGRATIONS: readonly Migration[] = [
   { sqlite: V5_SQLITE, postgres: V5_POSTGRES },
   { sqlite: V6_SQLITE, postgres: V6_POSTGRES, fill: fillShiftInstants },
   { sqlite: V7_SQLITE, postgres: V7_POSTGRES },
+  { sqlite: V8_SQLITE, postgres: V8_POSTGRES },
 ];

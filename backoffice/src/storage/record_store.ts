@@ -53,6 +53,19 @@ interface RecordOwner {
   conductor_id: number;
 }
 
+/**
+ * Rows a statement carries at most: 500 tickets of 18 columns stay well below the parameters
+ * either database takes in one statement.
+ */
+const ROWS_A_STATEMENT = 500;
+
+function inChunks<T>(items: readonly T[]): T[][] {
+  const chunks: T[][] = [];
+  for (let i = 0; i < items.length; i += ROWS_A_STATEMENT)
+    chunks.push(items.slice(i, i + ROWS_A_STATEMENT));
+  return chunks;
+}
+
 /** Tickets and expenses, each stored once per local id. */
 export class RecordStore {
   constructor(private readonly db: Db) {}
@@ -63,6 +76,39 @@ export class RecordStore {
       .select(['id', 'conductor_id', 'shift_id'])
       .where('local_id', '=', localId)
       .executeTakeFirst();
+  }
+
+  /** The tickets already stored of these local ids, by local id. */
+  async findTickets(localIds: readonly string[]): Promise<Map<string, RecordOwner>> {
+    const found = new Map<string, RecordOwner>();
+    for (const chunk of inChunks(localIds)) {
+      const rows = await this.db.q
+        .selectFrom('tickets')
+        .select(['id', 'local_id', 'conductor_id'])
+        .where('local_id', 'in', chunk)
+        .execute();
+      for (const { local_id, ...owner } of rows) found.set(local_id, owner);
+    }
+    return found;
+  }
+
+  /**
+   * Inserts the tickets whose local id is not taken yet; answers the local ids it stored. One
+   * that is missing was stored meanwhile by another server process (PostgreSQL makes the insert
+   * wait for that one's commit).
+   */
+  async insertTicketsOnce(tickets: readonly NewTicket[]): Promise<Set<string>> {
+    const stored = new Set<string>();
+    for (const chunk of inChunks(tickets)) {
+      const rows = await this.db.q
+        .insertInto('tickets')
+        .values(chunk)
+        .onConflict((oc) => oc.column('local_id').doNothing())
+        .returning('local_id')
+        .execute();
+      for (const row of rows) stored.add(row.local_id);
+    }
+    return stored;
   }
 
   async insertTicket(ticket: NewTicket): Promise<number> {

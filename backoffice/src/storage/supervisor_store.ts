@@ -1,5 +1,5 @@
 import { sql, type RawBuilder } from 'kysely';
-import type { Db } from './database';
+import type { Db, DialectName } from './database';
 import { roundCents } from './money';
 
 /** A day as the depot sees it: a calendar date in a fixed offset from UTC. */
@@ -36,7 +36,7 @@ function dayBounds(day: DayRange, limit = MAX_DAY_SHIFTS + 1): DayBounds {
 }
 
 /**
- * The ids of the day's shifts, oldest start first, for use as `WITH day AS (...)`. Every
+ * The ids of the day's shifts, oldest start first, for use in a `WITH`. Every
  * shift started at one instant, so it is on exactly one day of any offset.
  */
 function dayShiftIds(b: DayBounds) {
@@ -45,15 +45,44 @@ function dayShiftIds(b: DayBounds) {
   ORDER BY start_utc_ms, id LIMIT ${b.limit}`;
 }
 
-const SHIFT_COLUMNS = sql.raw(`
+const SHIFT_FIELDS = sql.raw(`
   s.id, s.local_id, s.conductor_id, u.username AS conductor_username, s.conductor_name,
-  s.bus_reg, s.driver_name, s.loader_name, s.start_time, s.end_time, s.status, s.cash_submitted,
+  s.bus_reg, s.driver_name, s.loader_name, s.start_time, s.end_time, s.status, s.cash_submitted`);
+
+/**
+ * A shift's counts and sums, as each database computes them fastest: SQLite with a look-up per
+ * figure, each answered from an index alone (the standing tickets' amounts, the voided
+ * tickets); PostgreSQL with one pass over the shift's standing tickets for their count and sum.
+ * Its index-only scans still read the table for pages written since the last vacuum, most of a
+ * day under way, so a look-up per figure would read each ticket twice.
+ */
+const SHIFT_FIGURES = {
+  sqlite: sql.raw(`
   (SELECT COUNT(*) FROM trips WHERE shift_id = s.id) AS trips,
   (SELECT COUNT(*) FROM tickets WHERE shift_id = s.id AND voided_at IS NULL) AS tickets,
   (SELECT COUNT(*) FROM tickets WHERE shift_id = s.id AND voided_at IS NOT NULL) AS voids,
   (SELECT COALESCE(SUM(total_amount), 0) FROM tickets WHERE shift_id = s.id AND voided_at IS NULL)
     AS sales,
-  (SELECT COALESCE(SUM(amount), 0) FROM expenses WHERE shift_id = s.id) AS expenses`);
+  (SELECT COALESCE(SUM(amount), 0) FROM expenses WHERE shift_id = s.id) AS expenses
+  FROM ids JOIN shifts s ON s.id = ids.id`),
+  postgres: sql.raw(`
+  tr.n AS trips, t.n AS tickets, v.n AS voids, t.sales, e.total AS expenses
+  FROM ids JOIN shifts s ON s.id = ids.id
+  CROSS JOIN LATERAL (SELECT COUNT(*) AS n FROM trips WHERE shift_id = s.id) tr
+  CROSS JOIN LATERAL (SELECT COUNT(*) AS n, COALESCE(SUM(total_amount), 0) AS sales
+    FROM tickets WHERE shift_id = s.id AND voided_at IS NULL) t
+  CROSS JOIN LATERAL (SELECT COUNT(*) AS n FROM tickets
+    WHERE shift_id = s.id AND voided_at IS NOT NULL) v
+  CROSS JOIN LATERAL (SELECT COALESCE(SUM(amount), 0) AS total FROM expenses
+    WHERE shift_id = s.id) e`),
+};
+
+/** A line per shift of `ids` (a query of shift ids) with its figures, oldest start first. */
+function shiftSummaries(dialect: DialectName, ids: RawBuilder<unknown>) {
+  return sql<ShiftSummaryRow>`WITH ids AS (${ids})
+  SELECT ${SHIFT_FIELDS}, ${SHIFT_FIGURES[dialect]}
+  JOIN users u ON u.id = s.conductor_id ORDER BY s.start_utc_ms, s.id`;
+}
 
 interface ShiftSummaryRow {
   id: number;
@@ -268,11 +297,7 @@ export class SupervisorStore {
   async day(
     day: DayRange,
   ): Promise<{ shifts: ShiftSummary[]; totals: DayTotals; truncated: boolean }> {
-    const rows = await this.all(
-      sql<ShiftSummaryRow>`WITH day AS (${dayShiftIds(dayBounds(day))})
-       SELECT ${SHIFT_COLUMNS} FROM day JOIN shifts s ON s.id = day.id
-       JOIN users u ON u.id = s.conductor_id ORDER BY s.start_utc_ms, s.id`,
-    );
+    const rows = await this.all(shiftSummaries(this.db.dialect, dayShiftIds(dayBounds(day))));
     const truncated = rows.length > MAX_DAY_SHIFTS;
     const shifts = rows.slice(0, MAX_DAY_SHIFTS).map(summarise);
     return { shifts, totals: dayTotals(shifts), truncated };
@@ -280,8 +305,7 @@ export class SupervisorStore {
 
   async shift(id: number): Promise<ShiftSummary | undefined> {
     const row = await this.first(
-      sql<ShiftSummaryRow>`SELECT ${SHIFT_COLUMNS} FROM shifts s
-       JOIN users u ON u.id = s.conductor_id WHERE s.id = ${id}`,
+      shiftSummaries(this.db.dialect, sql`SELECT id FROM shifts WHERE id = ${id}`),
     );
     return row === undefined ? undefined : summarise(row);
   }
