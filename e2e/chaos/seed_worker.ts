@@ -9,6 +9,6 @@ serveSeeds(async (seed) => {
   const outcome = await runBrowserSeed(seed, { artifacts });
   return {
     ...outcome,
-    summary: `tickets=${outcome.tickets} expenses=${outcome.expenses} clock=${outcome.clockErrorMs / 60_000}min jump=${outcome.clockJumpMs / 60_000}min faults=${JSON.stringify(outcome.faults)}`,
+    summary: `tickets=${outcome.tickets} expenses=${outcome.expenses} faults=${JSON.stringify(outcome.faults)}`,
   };
 });

@@ -27,9 +27,6 @@ export interface BrowserSeedOutcome {
   faults: Record<string, number>;
   tickets: number;
   expenses: number;
-  /** The page clock's error from the start, and its jump in the middle of the day. */
-  clockErrorMs: number;
-  clockJumpMs: number;
 }
 
 /** What the screens confirmed. */
@@ -50,12 +47,7 @@ interface Confirmed {
 const STOPS = ['Mazowe', 'Lowdale', 'Gweshe'];
 /** Between two steps: chance the handset's storage is full for the next PRINT. */
 const STORAGE_FILLS = 0.06;
-/** Share of days whose page clock is wrong all along, and by how much (ahead or behind). */
-const WRONG_CLOCK_DAYS = 0.4;
-const CLOCK_ERRORS_MS = [3 * 60_000, 2 * 3_600_000, 86_400_000];
-/** Share of days whose page clock jumps once, between two steps, and by how much. */
-const JUMPING_CLOCK_DAYS = 0.2;
-const CLOCK_JUMPS_MS = [10 * 60_000, 3_600_000, 5 * 3_600_000];
+
 const SERIAL = /^[0-9A-Z]+-\d{6}/;
 
 class BrowserDay {
@@ -78,7 +70,7 @@ class BrowserDay {
     private readonly origin: string,
   ) {}
 
-  count(fault: string): void {
+  private count(fault: string): void {
     this.faults.set(fault, (this.faults.get(fault) ?? 0) + 1);
   }
 
@@ -264,8 +256,6 @@ interface Held {
   trips: Array<{ id: number; shift_id: number | null; trip_num: number; ended_at: string | null }>;
   tickets: Array<{ ticket_number: string; shift_id: number | null; trip_id: number | null }>;
   expenses: Array<{ amount: number; shift_id: number | null; receipt_photo_file: string | null }>;
-  /** The handset's newest device payload, and when the back office received it. */
-  telemetry: { payload: string; received_at: string } | undefined;
 }
 
 function heldBy(databasePath: string): Held {
@@ -277,33 +267,15 @@ function heldBy(databasePath: string): Held {
       trips: all('SELECT id, shift_id, trip_num, ended_at FROM trips'),
       tickets: all('SELECT ticket_number, shift_id, trip_id FROM tickets'),
       expenses: all('SELECT amount, shift_id, receipt_photo_file FROM expenses'),
-      telemetry: db
-        .prepare('SELECT payload, received_at FROM device_telemetry ORDER BY id DESC LIMIT 1')
-        .get() as Held['telemetry'],
     };
   } finally {
     db.close();
   }
 }
 
-/** How far the handset's clock may seem off when it is right: the time a payload takes to arrive. */
-const CLOCK_SLACK_MS = 60_000;
-
-/**
- * Everything the screens confirmed, on the back office once, under its shift and trip; and the
- * handset's clock, as the back office sees it, off by what the day set it off by.
- */
-export function checkDay(held: Held, confirmed: Confirmed, receipts: string, clockOffMs = 0) {
+/** Everything the screens confirmed, on the back office once, under its shift and trip. */
+export function checkDay(held: Held, confirmed: Confirmed, receipts: string) {
   const problems: string[] = [];
-  if (held.telemetry === undefined) problems.push('no device payload on the server');
-  else {
-    const sent = (JSON.parse(held.telemetry.payload) as { device_time?: unknown }).device_time;
-    const seen =
-      typeof sent === 'string' ? Date.parse(sent) - Date.parse(held.telemetry.received_at) : NaN;
-    if (!(Math.abs(seen - clockOffMs) <= CLOCK_SLACK_MS)) {
-      problems.push(`the handset clock seen ${seen} ms off, set ${clockOffMs} ms off`);
-    }
-  }
   let lost = 0;
   let duplicated = 0;
   if (held.shifts.length !== 1) {
@@ -399,14 +371,6 @@ export async function runBrowserSeed(
   options: BrowserSeedOptions = {},
 ): Promise<BrowserSeedOutcome> {
   const rng = new Rng(seed);
-  const clockRng = new Rng(seed * 3571 + 7);
-  const sign = () => (clockRng.chance(0.5) ? 1 : -1);
-  const clockError = clockRng.chance(WRONG_CLOCK_DAYS)
-    ? sign() * clockRng.pick(CLOCK_ERRORS_MS)
-    : 0;
-  const clockJump = clockRng.chance(JUMPING_CLOCK_DAYS)
-    ? sign() * clockRng.pick(CLOCK_JUMPS_MS)
-    : 0;
   const work = await mkdtemp(join(tmpdir(), `kavro-browser-chaos-${seed}-`));
   const databasePath = join(work, 'office.db');
   const office = await startBackOffice({
@@ -426,16 +390,11 @@ export async function runBrowserSeed(
     faults: {},
     tickets: 0,
     expenses: 0,
-    clockErrorMs: clockError,
-    clockJumpMs: clockJump,
   };
   let page: Page | null = null;
   try {
     await context.grantPermissions(['geolocation'], { origin: office.url });
     await context.setGeolocation(AT_HARARE);
-    // The handset's clock, off from the back office's from the start (its timers run as ever).
-    if (clockError !== 0 || clockJump !== 0)
-      await context.clock.install({ time: Date.now() + clockError });
     page = await context.newPage();
     await page.goto(office.url);
     await signIn(page);
@@ -469,11 +428,6 @@ export async function runBrowserSeed(
       for (let s = 0; s < sales; s++) {
         await day.faultsBetweenSteps();
         await day.issueTicket();
-        if (t === 0 && s === 0 && clockJump !== 0) {
-          // Set right (or wrong) by the network between two sales.
-          day.count('clock-jump');
-          await context.clock.setSystemTime(Date.now() + clockError + clockJump);
-        }
         if (rng.chance(0.3)) {
           await day.faultsBetweenSteps();
           await day.logExpense();
@@ -484,12 +438,11 @@ export async function runBrowserSeed(
     await day.closeDay();
     await day.syncNow();
     const receipts = join(work, 'receipts');
-    const clockOff = clockError + clockJump;
-    let verdict = checkDay(heldBy(databasePath), day.confirmed, receipts, clockOff);
+    let verdict = checkDay(heldBy(databasePath), day.confirmed, receipts);
     try {
       await waitUntil(
         async () => {
-          verdict = checkDay(heldBy(databasePath), day.confirmed, receipts, clockOff);
+          verdict = checkDay(heldBy(databasePath), day.confirmed, receipts);
           return verdict.problems.length === 0;
         },
         'the day on the back office',

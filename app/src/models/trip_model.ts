@@ -94,6 +94,10 @@ export class TripModel implements Readonly<TripFields> {
     return new TripModel({ ...this, passengerCount });
   }
 
+  withTripNum(tripNum: number): TripModel {
+    return new TripModel({ ...this, tripNum });
+  }
+
   /** Reads the server's form. Throws RecordFormatError when a required value is missing or bad. */
   static fromJson(json: Row): TripModel {
     return new TripModel({

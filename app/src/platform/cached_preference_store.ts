@@ -100,6 +100,7 @@ export abstract class CachedPreferenceStore implements PreferenceStore {
   }
 
   private put(key: string, entry: PreferenceEntry | null): Promise<void> {
+    const before = this.cache.get(key);
     if (entry === null) this.cache.delete(key);
     else this.cache.set(key, entry);
     const write = { entry };
@@ -107,6 +108,14 @@ export abstract class CachedPreferenceStore implements PreferenceStore {
     return this.inTurn(async () => {
       try {
         await this.persist(key, entry);
+      } catch (e) {
+        // Storage refused it (full, say): the copy goes back to the value before, unless a later
+        // write has replaced it since, so no reader acts on a value that was never kept.
+        if (this.unsaved.get(key) === write) {
+          if (before === undefined) this.cache.delete(key);
+          else this.cache.set(key, before);
+        }
+        throw e;
       } finally {
         if (this.unsaved.get(key) === write) this.unsaved.delete(key);
       }

@@ -218,6 +218,9 @@ export class ShiftProvider extends ChangeNotifier {
     try {
       // Sent past an older shift still queued, the start would reach the server before it.
       if (!isRetry && (await SyncService.pendingEvents(localId)).shiftStarts) return;
+      // A sync run may deliver an older shift's end while the start is on its way: the 409 the
+      // start gets then names that shift, whose end is no longer queued when it is read.
+      const endingBefore = await SyncService.pendingEndIds('se');
       let answer: unknown;
       try {
         answer = await ApiService.post('/api/shifts/start', body);
@@ -232,6 +235,11 @@ export class ShiftProvider extends ChangeNotifier {
             await this.attempt(localId, body, tripProvider, existing);
           }
           // Otherwise the sync run delivers that end and then this start, in order.
+          return;
+        }
+        if (endingBefore.includes(existing)) {
+          // That end has gone out since: the start is sent again, past it.
+          if (!isRetry) await this.attempt(localId, body, tripProvider, existing);
           return;
         }
         // Another older shift of this device may be the open one: the sync run sorts it out.

@@ -107,8 +107,13 @@ export class TripProvider extends ChangeNotifier {
       const held = this._trip?.localId === server.localId ? this._trip : null;
       const offline = held !== null && !hasServerId(held.id);
       // The server counts the tickets it has; of its own trip this device knows every one,
-      // also those not sent yet.
-      const running = held === null ? server : server.withPassengerCount(held.passengerCount);
+      // also those not sent yet. It numbers trips as their starts reach it, so a trip whose
+      // start arrived before the one of the trip run before it has another number there: the
+      // device's own number stays, as its crew log and its paper know the trip by it.
+      const running =
+        held === null
+          ? server
+          : server.withPassengerCount(held.passengerCount).withTripNum(held.tripNum);
       this.tripEpoch += 1;
       this._trip = running;
       await this._saveToPrefs();

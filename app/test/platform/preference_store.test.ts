@@ -2,6 +2,10 @@ import { mkdtemp, readFile, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { beforeEach, describe, expect, test } from 'vitest';
+import {
+  CachedPreferenceStore,
+  type PreferenceEntry,
+} from '../../src/platform/cached_preference_store';
 import { FileLocks } from '../../src/platform/node/file_lock';
 import { FilePreferenceStore } from '../../src/platform/node/file_preference_store';
 import { runTsWorker } from '../support/worker';
@@ -101,6 +105,45 @@ describe('FilePreferenceStore', () => {
       a: { t: 'int', v: 2 },
       d: { t: 'bool', v: true },
     });
+  });
+});
+
+/** Storage that refuses the next `refusals` writes, as a full IndexedDB does. */
+class FillingStore extends CachedPreferenceStore {
+  refusals = 0;
+  constructor() {
+    super(new Map<string, PreferenceEntry>([['lease', { t: 'int', v: 1 }]]));
+  }
+  protected async readAll(): Promise<Map<string, PreferenceEntry>> {
+    return new Map();
+  }
+  protected async persist(): Promise<void> {
+    if (this.refusals > 0) {
+      this.refusals--;
+      throw new Error('full');
+    }
+  }
+}
+
+describe('a write that storage refuses', () => {
+  test.each([
+    ['an existing key', 'lease', 1],
+    ['a new key', 'counter', null],
+  ])('leaves %s as it was', async (_case, key, kept) => {
+    const store = new FillingStore();
+    store.refusals = 1;
+    await expect(store.setInt(key, 5)).rejects.toThrow('full');
+    expect(store.getInt(key)).toBe(kept);
+  });
+
+  test('does not undo a later write that storage took', async () => {
+    const store = new FillingStore();
+    store.refusals = 1;
+    const refused = store.setInt('lease', 5);
+    const later = store.setInt('lease', 6);
+    await expect(refused).rejects.toThrow('full');
+    await later;
+    expect(store.getInt('lease')).toBe(6);
   });
 });
 

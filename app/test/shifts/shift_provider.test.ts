@@ -252,6 +252,23 @@ describe('startShift conflicts (409)', () => {
     expect(bo.queue().map((op) => op.t)).toEqual(['se', 'ss']);
   });
 
+  test('an old shift whose end a sync run delivers while the start waits is not adopted', async () => {
+    await SyncService.addOp({ t: 'se', lid: 'old-shift', sid: 30, cs: 80 });
+    const answer = held();
+    let posts = 0;
+    bo.server()
+      .on('POST /api/shifts/start', (r) => (++posts === 1 ? answer.route(r) : ok({ id: 31 })))
+      .on('GET /api/trips?shift_id=31', ok([]));
+    const { shifts, trips } = setup();
+    await start(shifts, trips);
+    await answer.arrived;
+    // The conflict was made before the end reached the server; the end goes out meanwhile.
+    await SyncService.markOpDone('se', 'old-shift');
+    answer.release({ status: 409, body: { shift_id: 30 } });
+    await waitUntil(() => shifts.shift?.id === 31, 'its own id');
+    expect(posts).toBe(2);
+  });
+
   test('a start is left to the sync run while an older shift start is still queued', async () => {
     await SyncService.addOp({ t: 'ss', lid: 'older', st: ST });
     const { shifts, trips } = setup();

@@ -264,10 +264,16 @@ describe('fetchActiveTrip', () => {
     expect(bo.platform().prefs.getString(ACTIVE)).toBe(trips.trip!.toLocalJsonString());
   });
 
-  test('the same trip from the server keeps the passengers this device counted, unsent ones too', async () => {
-    const stored = storedTrip({ local_id: 'server-local', passenger_count: 12 });
-    const { trips } = await fetched(stored, serverTrip());
-    expect(trips.trip).toMatchObject({ localId: 'server-local', id: 88, passengerCount: 12 });
+  test('the same trip from the server keeps the passengers this device counted and its number', async () => {
+    // Trip 2 of the device reached the server first, which numbered it 1.
+    const stored = storedTrip({ local_id: 'server-local', passenger_count: 12, trip_num: 2 });
+    const { trips } = await fetched(stored, serverTrip({ trip_num: 1 }));
+    expect(trips.trip).toMatchObject({
+      localId: 'server-local',
+      id: 88,
+      passengerCount: 12,
+      tripNum: 2,
+    });
   });
 });
 

@@ -191,6 +191,12 @@ export async function hasPendingEnd(
   );
 }
 
+/** The server ids of the shift or trip ends waiting in the queue (those whose id is known). */
+export async function pendingEndIds(store: PreferenceStore, type: 'se' | 'te'): Promise<number[]> {
+  const queue = await withFreshQueue(store, (q) => ({ save: null, result: q }));
+  return queue.flatMap((op) => (op.t === type && op.sid != null ? [op.sid] : []));
+}
+
 export function markOpDone(store: PreferenceStore, type: string, localId: string): Promise<void> {
   return withFreshQueue(store, (queue) => ({
     save: queue.filter((op) => !(op.t === type && op.lid === localId)),

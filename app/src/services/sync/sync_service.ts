@@ -6,6 +6,7 @@ import { acquireLease, releaseLease } from './sync_lease';
 import {
   addOp,
   hasPendingEnd,
+  pendingEndIds,
   loadQueue,
   markOpDone,
   pendingEvents,
@@ -62,6 +63,11 @@ export class SyncService {
     serverId: number | null,
   ): Promise<boolean> {
     return hasPendingEnd(platform().prefs, type, localId, serverId);
+  }
+
+  /** The server ids of the shift or trip ends not yet delivered. */
+  static pendingEndIds(type: 'se' | 'te'): Promise<number[]> {
+    return pendingEndIds(platform().prefs, type);
   }
 
   /** Whether a queued trip start of this shift waits only for a run: the shift's id is known. */
