@@ -106,6 +106,8 @@ interface FleetFigures {
   sizeMb: number;
   dayViewMedian: number;
   dayViewMax: number;
+  /** PostgreSQL: the day view again once the tables' statistics are fresh. */
+  analyzedDayViewMedian: number | null;
   tickets: number;
   distinctTickets: number;
   exact: boolean;
@@ -238,7 +240,10 @@ async function fleetDay(handsets: number, cluster: PostgresCluster | null): Prom
     const resent = done.reduce((n, r) => n + r.resent, 0);
     const clientCores = done.map((r) => r.cpuMs / r.wallMs);
 
-    const view = await dayView(new FleetClient(server.url, password), server.url);
+    const supervisor = new FleetClient(server.url, password);
+    const view = await dayView(supervisor, server.url);
+    // A compressed day ends before autovacuum has looked at the tables; a depot's day does not.
+    const analyzed = 'url' in target ? await analyzedDayView(target, supervisor, server.url) : null;
     const { stored, sizeMb } = await storedRecords(target);
     const lost =
       stored.tickets !== handsets * TICKETS ||
@@ -279,7 +284,8 @@ async function fleetDay(handsets: number, cluster: PostgresCluster | null): Prom
     );
     console.log(
       `day view of ${view.shifts} shifts: median ${view.median.toFixed(1)} ms, ` +
-        `slowest ${view.max.toFixed(1)} ms`,
+        `slowest ${view.max.toFixed(1)} ms` +
+        (analyzed === null ? '' : `; after ANALYZE median ${analyzed.median.toFixed(1)} ms`),
     );
     console.log(
       `stored: ${stored.tickets} tickets (${stored.distinctTickets} distinct), ` +
@@ -307,6 +313,7 @@ async function fleetDay(handsets: number, cluster: PostgresCluster | null): Prom
       sizeMb,
       dayViewMedian: view.median,
       dayViewMax: view.max,
+      analyzedDayViewMedian: analyzed?.median ?? null,
       tickets: stored.tickets,
       distinctTickets: stored.distinctTickets,
       exact: !lost,
@@ -338,6 +345,16 @@ async function dayView(client: FleetClient, url: string) {
     shifts = day.shifts.length;
   }
   return { median: percentile(times, 50), max: Math.max(...times), shifts };
+}
+
+async function analyzedDayView(target: { url: string }, client: FleetClient, url: string) {
+  const db = await openDatabase(target);
+  try {
+    await sql`ANALYZE`.execute(db.q);
+  } finally {
+    await db.close();
+  }
+  return dayView(client, url);
 }
 
 /** What the database holds of the day, and its size in MB. */
