@@ -69,29 +69,15 @@ export function DevicesView({ state }: { state: DevicesState }) {
                       {d.clock_offset_seconds === null ? (
                         '–'
                       ) : d.clock_warning ? (
-                        <Chip
-                          size="small"
-                          label={clockOff(d.clock_offset_seconds)}
-                          sx={{
-                            bgcolor: `${AppColors.offline} !important`,
-                            color: '#FFFFFF',
-                            fontSize: 14,
-                          }}
-                        />
+                        <WarningChip label={clockOff(d.clock_offset_seconds)} />
                       ) : (
                         'on time'
                       )}
                     </TableCell>
                     <TableCell>
                       {d.unsynced_warning ? (
-                        <Chip
-                          size="small"
+                        <WarningChip
                           label={`Not synced for ${age(d.last_sync_age_seconds).replace(' ago', '')}`}
-                          sx={{
-                            bgcolor: `${AppColors.offline} !important`,
-                            color: '#FFFFFF',
-                            fontSize: 14,
-                          }}
                         />
                       ) : d.open_shift_id !== null ? (
                         'shift open'
@@ -107,5 +93,16 @@ export function DevicesView({ state }: { state: DevicesState }) {
         )}
       </Section>
     </>
+  );
+}
+
+/** A device the depot should look at: white on the offline colour. */
+function WarningChip({ label }: { label: string }) {
+  return (
+    <Chip
+      size="small"
+      label={label}
+      sx={{ bgcolor: `${AppColors.offline} !important`, color: '#FFFFFF', fontSize: 14 }}
+    />
   );
 }
