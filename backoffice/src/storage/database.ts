@@ -260,8 +260,14 @@ async function migratePostgres(pool: pg.Pool): Promise<void> {
   }
 }
 
+/** Connections each server process keeps to PostgreSQL. */
+const POOL_SIZE = 10;
+
 async function openPostgres(url: string): Promise<Db> {
-  const pool = new pg.Pool({ connectionString: url, types: PG_TYPES });
+  // Measured with the fleet bench (1,000 handsets on four processes): 5 connections a process
+  // left the processes waiting on the database, 25 and 50 gave no more requests a second and
+  // longer waits at the top while the pool grew; 10 is where the processes' own CPU is the limit.
+  const pool = new pg.Pool({ connectionString: url, types: PG_TYPES, max: POOL_SIZE });
   try {
     await migratePostgres(pool);
   } catch (e) {
