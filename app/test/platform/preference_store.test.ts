@@ -167,6 +167,17 @@ describe('FileLocks', () => {
     expect(results.filter((r) => r.status === 'rejected')).toHaveLength(4);
   });
 
+  test('tryLock has one holder at a time, across instances, until it lets go', async () => {
+    const dir = join(path, '..');
+    const first = await new FileLocks(dir).tryLock('run');
+    expect(first).not.toBeNull();
+    expect(await new FileLocks(dir).tryLock('run')).toBeNull();
+    await first?.release();
+    const second = await new FileLocks(dir).tryLock('run');
+    expect(second).not.toBeNull();
+    await second?.release();
+  });
+
   test('a lock name that could leave the folder is refused', () => {
     const locks = new FileLocks(join(path, '..'));
     expect(() => locks.withLock('../x', async () => 1)).toThrow();
