@@ -2,6 +2,9 @@ import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { build, defineConfig, type Plugin, type Rollup } from 'vite';
+import { earlyWorkerScript } from './src/platform/web/sqlite_worker_start.ts';
+import { sqliteWorkerName } from './src/platform/web/sqlite_worker_name.ts';
+import { DATABASE_NAME } from './src/services/database_name.ts';
 import { dropKnownWarnings } from './vite_warnings.ts';
 
 const SERVICE_WORKER_FILE = 'sw.js';
@@ -80,9 +83,36 @@ function classicServiceWorker(): Plugin {
   };
 }
 
+/**
+ * Starts the SQLite worker from a script of the page's own, run as the page is parsed: the
+ * worker compiles SQLite and opens the app's file while the page's modules load and run. (A
+ * module, even one of its own, would run only once the page's main thread is free of them.)
+ */
+function earlySqliteWorker(): Plugin {
+  let base = '/';
+  return {
+    name: 'kavro-early-sqlite-worker',
+    apply: 'build',
+    configResolved(config) {
+      base = config.base;
+    },
+    transformIndexHtml: {
+      order: 'post',
+      handler(_html, ctx) {
+        const worker = Object.keys(ctx.bundle ?? {}).find((f) =>
+          /^assets\/sqlite_worker-[\w-]+\.js$/.test(f),
+        );
+        if (worker === undefined) throw new Error('the SQLite worker is missing from the build');
+        const script = earlyWorkerScript(base + worker, sqliteWorkerName(DATABASE_NAME));
+        return [{ tag: 'script', children: script, injectTo: 'head' }];
+      },
+    },
+  };
+}
+
 export default defineConfig({
   define: DEFINE,
-  plugins: [classicServiceWorker()],
+  plugins: [earlySqliteWorker(), classicServiceWorker()],
   // The dev server serves the worker from /src/sw.ts; it controls the whole app.
   server: { headers: { 'Service-Worker-Allowed': '/' } },
   // The SQLite worker loads the Asyncify build on demand: a module worker can.
