@@ -43,7 +43,9 @@ export type WorkerCommand =
   | { op: 'setPref'; key: string; type: PrefType; value: PrefValue }
   /** Reads from the worker's long-lived store, reloading it first when asked. */
   | { op: 'getPref'; key: string; type: PrefType; reload: boolean }
+  /** Takes the sync lease in a platform the worker keeps, holding it until `releaseLease`. */
   | { op: 'acquireLease' }
+  | { op: 'releaseLease' }
   | { op: 'http'; url: string; timeoutMs: number }
   | { op: 'connectivity' };
 
@@ -134,6 +136,7 @@ export interface HarnessApi extends SqliteProbes, StorageProbes {
    */
   writeDuringReload(key: string, value: string, yields: number): Promise<PrefValue>;
   acquireLease(): Promise<boolean>;
+  releaseLease(): Promise<void>;
   http(url: string, timeoutMs: number): Promise<HttpOutcome>;
   /** The back-office address the installation settings at `url` give. */
   installationBaseUrl(url: string): Promise<string>;

@@ -10,7 +10,7 @@ import { createWebPlatform, type WebPlatform } from '../../app/src/platform/web'
 import { EscPosInterpreter } from '../../app/src/platform/virtual_printer/escpos_interpreter';
 import { BACKSTOP_TASK } from '../../app/src/services/background_sync_coordinator';
 import { DATABASE_NAME, DatabaseService } from '../../app/src/services/database_service';
-import { acquireLease } from '../../app/src/services/sync/sync_lease';
+import { acquireLease, releaseLease } from '../../app/src/services/sync/sync_lease';
 import { loadInstallationConfig } from '../../app/src/platform/web/installation_config';
 import { LocalDateTime } from '../../app/src/util/local_date_time';
 import { benchApi } from './bench_api';
@@ -147,6 +147,10 @@ const harness: HarnessApi = {
 
   acquireLease() {
     return acquireLease(platform().prefs);
+  },
+
+  releaseLease() {
+    return releaseLease(platform().prefs);
   },
 
   async installationBaseUrl(url) {

@@ -2,7 +2,11 @@
 // The harness service worker: the app's worker runtime (the same background entry point as
 // sw.ts), plus commands through which the tests act in the worker's own platform.
 import { configurePlatform, platform } from '../../app/src/platform';
-import { createWebPlatform, provideContextSqlite } from '../../app/src/platform/web';
+import {
+  createWebPlatform,
+  provideContextSqlite,
+  type WebPlatform,
+} from '../../app/src/platform/web';
 import { backgroundEntryPoint } from '../../app/src/platform/web/background_entry';
 import { IdbPreferenceStore } from '../../app/src/platform/web/idb_preference_store';
 import { installServiceWorker } from '../../app/src/platform/web/service_worker';
@@ -11,7 +15,7 @@ import { INDEXEDDB_STORE } from '../../app/src/platform/web/wa_sqlite_indexeddb'
 import { provideStaticImports } from '../../app/src/platform/web/wa_sqlite_module';
 import { ServiceWorkerSqlite } from '../../app/src/platform/web/service_worker_sqlite';
 import { DatabaseService } from '../../app/src/services/database_service';
-import { acquireLease } from '../../app/src/services/sync/sync_lease';
+import { acquireLease, releaseLease } from '../../app/src/services/sync/sync_lease';
 import { resetAllStaticState } from '../../app/src/util/static_state';
 import type { WorkerAnswer, WorkerCommand } from './harness_api';
 import { readPref, writePref } from './harness_prefs';
@@ -29,6 +33,15 @@ installServiceWorker(worker, {
 
 /** The worker's long-lived store: it keeps its loaded copy until reloaded. */
 let store: Promise<IdbPreferenceStore> | null = null;
+
+/** The platform of the run that holds the sync lease in this worker, until it lets go. */
+let leaseRun: WebPlatform | null = null;
+
+async function endLeaseRun(): Promise<void> {
+  resetAllStaticState();
+  await leaseRun?.close();
+  leaseRun = null;
+}
 
 async function inFreshPlatform<T>(body: () => Promise<T>): Promise<T> {
   resetAllStaticState();
@@ -66,8 +79,17 @@ async function run(command: WorkerCommand): Promise<unknown> {
       if (command.reload) await s.reload();
       return readPref(s, command.key, command.type);
     }
-    case 'acquireLease':
-      return inFreshPlatform(() => acquireLease(platform().prefs));
+    case 'acquireLease': {
+      await endLeaseRun();
+      leaseRun = await createWebPlatform();
+      configurePlatform(leaseRun);
+      const taken = await acquireLease(leaseRun.prefs);
+      if (!taken) await endLeaseRun();
+      return taken;
+    }
+    case 'releaseLease':
+      if (leaseRun) await releaseLease(leaseRun.prefs);
+      return endLeaseRun();
     case 'http':
       return inFreshPlatform(async () => {
         try {

@@ -91,13 +91,29 @@ describe('the page and the service worker share one database and one preference 
   });
 
   test('a sync lease taken in the page refuses a run in the worker, and the other way round', async () => {
-    await h.page.evaluate(() => window.harness.setPref('sync_lease_until_ms', 'int', null));
     assert.equal(await h.page.evaluate(() => window.harness.acquireLease()), true);
     assert.equal(await inWorker(h.page, { op: 'acquireLease' }), false);
+    await h.page.evaluate(() => window.harness.releaseLease());
 
-    await h.page.evaluate(() => window.harness.setPref('sync_lease_until_ms', 'int', null));
     assert.equal(await inWorker(h.page, { op: 'acquireLease' }), true);
     assert.equal(await h.page.evaluate(() => window.harness.acquireLease()), false);
+    await inWorker(h.page, { op: 'releaseLease' });
+    assert.equal(await h.page.evaluate(() => window.harness.acquireLease()), true);
+    await h.page.evaluate(() => window.harness.releaseLease());
+  });
+
+  test('a lease left by a page that was reloaded mid-run does not keep the next run out', async () => {
+    assert.equal(await h.page.evaluate(() => window.harness.acquireLease()), true);
+    await h.page.reload();
+    await h.page.waitForFunction(() => 'harness' in window);
+    await h.page.evaluate(() => window.harness.start());
+    await h.page.evaluate(() => window.harness.workerReady());
+    await h.page.evaluate(() => window.harness.reloadPrefs());
+    const left = await h.page.evaluate(() => window.harness.getPref('sync_lease_until_ms', 'int'));
+    assert.ok(typeof left === 'number' && left > Date.now(), 'the lease is still stored');
+    assert.equal(await inWorker(h.page, { op: 'acquireLease' }), true);
+    assert.equal(await h.page.evaluate(() => window.harness.acquireLease()), false);
+    await inWorker(h.page, { op: 'releaseLease' });
   });
 });
 

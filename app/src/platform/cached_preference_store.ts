@@ -32,6 +32,8 @@ export function isPreferenceEntry(value: unknown): value is PreferenceEntry {
  */
 export abstract class CachedPreferenceStore implements PreferenceStore {
   private queue: Promise<unknown> = Promise.resolve();
+  /** Writes and reloads begun and not yet finished. */
+  private inFlight = 0;
   private readonly unsaved = new Map<string, { entry: PreferenceEntry | null }>();
 
   protected constructor(private cache: Map<string, PreferenceEntry>) {}
@@ -123,7 +125,18 @@ export abstract class CachedPreferenceStore implements PreferenceStore {
   }
 
   private inTurn(body: () => Promise<void>): Promise<void> {
-    const run = this.queue.then(body);
+    const step = async () => {
+      try {
+        await body();
+      } finally {
+        this.inFlight -= 1;
+      }
+    };
+    // With nothing before it, storage is asked within this call rather than a turn of the event
+    // loop later: the serial a PRINT takes is on its way to the disk before the screen redraws.
+    const idle = this.inFlight === 0;
+    this.inFlight += 1;
+    const run = idle ? step() : this.queue.then(step);
     this.queue = run.catch(() => undefined);
     return run;
   }

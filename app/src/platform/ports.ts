@@ -303,9 +303,19 @@ export interface ClockPort {
   now(): number;
 }
 
+/** A lock taken by `LocksPort.tryLock`, held until released or until its context dies. */
+export interface HeldLock {
+  release(): Promise<void>;
+}
+
 /** A lock that holds across execution contexts sharing the same storage. */
 export interface LocksPort {
   withLock<T>(name: string, body: () => Promise<T>): Promise<T>;
+  /**
+   * Takes the lock only if no context holds it; null when one does. A context that dies
+   * holding it (a reloaded page, a killed process) frees it.
+   */
+  tryLock(name: string): Promise<HeldLock | null>;
 }
 
 export type LogPort = (line: string) => void;

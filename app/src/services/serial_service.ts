@@ -39,7 +39,8 @@ export class SerialService {
 
   /** A new serial. The counter is read and raised with no pause between, so none repeats. */
   static async nextSerial(): Promise<string> {
-    const prefix = await SerialService._getPrefix();
+    // No wait before the write when the prefix is there: it starts within this call.
+    const prefix = SerialService.storedPrefix() ?? (await SerialService._getPrefix());
     const next = SerialService.counter() + 1;
     await platform().prefs.setInt(COUNTER_KEY, next);
     return SerialService.format(prefix, next);
@@ -51,14 +52,18 @@ export class SerialService {
 
   /** The stored prefix, or a new random one (four upper-case hex digits), stored for good. */
   static async _getPrefix(): Promise<string> {
-    const prefs = platform().prefs;
-    const stored = prefs.getString(PREFIX_KEY) ?? '';
-    if (stored !== '') return stored;
+    const stored = SerialService.storedPrefix();
+    if (stored !== null) return stored;
     const made = Array.from(platform().random.bytes(2), (b) => b.toString(16).padStart(2, '0'))
       .join('')
       .toUpperCase();
-    await prefs.setString(PREFIX_KEY, made);
+    await platform().prefs.setString(PREFIX_KEY, made);
     return made;
+  }
+
+  private static storedPrefix(): string | null {
+    const stored = platform().prefs.getString(PREFIX_KEY) ?? '';
+    return stored !== '' ? stored : null;
   }
 
   private static counter(): number {

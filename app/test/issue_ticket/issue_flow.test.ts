@@ -259,6 +259,24 @@ describe('a ticket issued', () => {
     expect(events).toEqual(['ledger', 'totals', 'passenger', 'print', 'upload', 'ledger']);
   });
 
+  test('the ledger, the totals and the passenger count reach their listeners together', async () => {
+    const s = await ready();
+    const total = s.shift.shift!.totalTicketsAmount;
+    const passengers = s.trip.trip!.passengerCount;
+    const seen: unknown[] = [];
+    const look = () =>
+      seen.push([
+        s.tickets.tickets.length,
+        s.shift.shift!.totalTicketsAmount - total,
+        s.trip.trip!.passengerCount - passengers,
+      ]);
+    for (const notifier of [s.tickets, s.shift, s.trip]) notifier.addListener(look);
+    choose(s, 'HARARE', 'Mazowe', 'adult');
+    await s.state._issueAndPrint();
+    const fare = s.tickets.tickets[0].total_amount;
+    expect(seen.slice(0, 3)).toEqual(Array(3).fill([1, fare, 1]));
+  });
+
   test('one issue at a time: a second PRINT while one runs takes nothing', async () => {
     const s = await ready();
     choose(s, 'HARARE', 'Mazowe', 'adult');

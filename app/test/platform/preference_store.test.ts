@@ -167,8 +167,61 @@ describe('FileLocks', () => {
     expect(results.filter((r) => r.status === 'rejected')).toHaveLength(4);
   });
 
+  test('tryLock has one holder at a time, across instances, until it lets go', async () => {
+    const dir = join(path, '..');
+    const first = await new FileLocks(dir).tryLock('run');
+    expect(first).not.toBeNull();
+    expect(await new FileLocks(dir).tryLock('run')).toBeNull();
+    await first?.release();
+    const second = await new FileLocks(dir).tryLock('run');
+    expect(second).not.toBeNull();
+    await second?.release();
+  });
+
   test('a lock name that could leave the folder is refused', () => {
     const locks = new FileLocks(join(path, '..'));
     expect(() => locks.withLock('../x', async () => 1)).toThrow();
+  });
+});
+
+/** Storage whose writes end only when let go, in the order they began. */
+class GatedStore extends CachedPreferenceStore {
+  readonly begun: string[] = [];
+  private readonly gates: Array<(refuse: boolean) => void> = [];
+  constructor() {
+    super(new Map<string, PreferenceEntry>());
+  }
+  protected async readAll(): Promise<Map<string, PreferenceEntry>> {
+    return new Map();
+  }
+  protected persist(key: string): Promise<void> {
+    this.begun.push(key);
+    return new Promise((resolve, reject) =>
+      this.gates.push((refuse) => (refuse ? reject(new Error('full')) : resolve())),
+    );
+  }
+  letGo(refuse = false): void {
+    this.gates.shift()?.(refuse);
+  }
+}
+
+const turnOfTheLoop = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+describe('the turn of a write', () => {
+  test('with nothing before it storage is asked within the call, else after the one before', async () => {
+    const store = new GatedStore();
+    const first = store.setInt('a', 1);
+    expect(store.begun).toEqual(['a']);
+    const second = store.setInt('b', 2);
+    await turnOfTheLoop();
+    expect(store.begun).toEqual(['a']);
+    store.letGo(true);
+    await expect(first).rejects.toThrow('full');
+    await turnOfTheLoop();
+    expect(store.begun).toEqual(['a', 'b']);
+    store.letGo();
+    await second;
+    void store.setInt('c', 3);
+    expect(store.begun).toEqual(['a', 'b', 'c']);
   });
 });

@@ -7,17 +7,23 @@ export function startTsWorker(entry: URL, data: unknown): Worker {
   });
 }
 
-/** Starts a worker and resolves with the first message it posts. */
-export function runTsWorker<T = unknown>(entry: URL, data: unknown): Promise<T> {
-  const worker = startTsWorker(entry, data);
+/** The next message the worker posts. */
+export function nextMessage<T = unknown>(worker: Worker): Promise<T> {
   return new Promise<T>((resolve, reject) => {
-    worker.once('message', (m: T) => {
-      resolve(m);
-      void worker.terminate();
-    });
+    worker.once('message', resolve);
     worker.once('error', reject);
     worker.once('exit', (code) => {
       if (code !== 0) reject(new Error(`worker exited with ${code}`));
     });
   });
+}
+
+/** Starts a worker and resolves with the first message it posts. */
+export async function runTsWorker<T = unknown>(entry: URL, data: unknown): Promise<T> {
+  const worker = startTsWorker(entry, data);
+  try {
+    return await nextMessage<T>(worker);
+  } finally {
+    void worker.terminate();
+  }
 }

@@ -1,7 +1,12 @@
 import { describe, expect, test } from 'vitest';
 import { createNodePlatform } from '../../src/platform/node';
 import type { PreferenceStore } from '../../src/platform/ports';
-import { SyncService, SYNC_LEASE_KEY } from '../../src/services/sync/sync_service';
+import {
+  SyncService,
+  SYNC_LEASE_KEY,
+  SYNC_LEASE_LOCKED_KEY,
+  SYNC_RUN_LOCK,
+} from '../../src/services/sync/sync_service';
 import { runTsWorker } from '../support/worker';
 import { useNodePlatform } from '../support/platform';
 
@@ -9,17 +14,27 @@ const NOW = 1_714_550_000_000;
 const p = useNodePlatform(() => ({ now: () => NOW + 0.7 }));
 
 describe('lease', () => {
+  // How the lease was left: "held" by a run elsewhere that still holds the run lock, "freed" by
+  // a run that held the run lock and died, "none" by a context that took it without the lock.
   test.each([
-    { name: 'absent', stored: null, taken: true },
-    { name: 'held for another 60 s', stored: NOW + 60_000, taken: false },
-    { name: 'held for exactly 90 s', stored: NOW + 90_000, taken: false },
-    { name: 'more than 90 s ahead (clock set back)', stored: NOW + 91_000, taken: true },
-    { name: 'expired a millisecond ago', stored: NOW - 1, taken: true },
-    { name: 'expiring now', stored: NOW, taken: true },
-  ])('$name: taken $taken', async ({ stored, taken }) => {
-    if (stored !== null) await p.current.prefs.setInt(SYNC_LEASE_KEY, stored);
-    expect(await SyncService._acquireLease(p.current.prefs)).toBe(taken);
-    expect(p.current.prefs.getInt(SYNC_LEASE_KEY)).toBe(taken ? NOW + 90_000 : stored);
+    ['absent', null, 'none', true],
+    ['absent, a run elsewhere about to take it', null, 'held', false],
+    ['held for another 60 s', NOW + 60_000, 'held', false],
+    ['held for another 60 s by a run that died', NOW + 60_000, 'freed', true],
+    ['held for another 60 s without the run lock', NOW + 60_000, 'none', false],
+    ['held for exactly 90 s without the run lock', NOW + 90_000, 'none', false],
+    ['more than 90 s ahead (clock set back)', NOW + 91_000, 'none', true],
+    ['more than 90 s ahead, its run still going', NOW + 91_000, 'held', false],
+    ['expired a millisecond ago', NOW - 1, 'none', true],
+    ['expiring now', NOW, 'none', true],
+  ] as const)('%s (%s, %s): taken %s', async (_name, stored, lock, taken) => {
+    const prefs = p.current.prefs;
+    if (stored !== null) await prefs.setInt(SYNC_LEASE_KEY, stored);
+    if (stored !== null && lock !== 'none') await prefs.setInt(SYNC_LEASE_LOCKED_KEY, stored);
+    const holder = lock === 'held' ? await p.current.locks.tryLock(SYNC_RUN_LOCK) : null;
+    expect(await SyncService._acquireLease(prefs)).toBe(taken);
+    expect(prefs.getInt(SYNC_LEASE_KEY)).toBe(taken ? NOW + 90_000 : stored);
+    await holder?.release();
   });
 
   test('is seen from another context, and released', async () => {

@@ -1,10 +1,19 @@
-// A second execution context that asks for the sync lease once and reports whether it got it.
+// A second execution context that asks for the sync lease and reports whether it got it. With
+// `hold` it keeps the lease until told to let go, as a run under way elsewhere does.
 import { parentPort, workerData } from 'node:worker_threads';
 import { configurePlatform } from '../../src/platform';
 import { createNodePlatform } from '../../src/platform/node';
 import { SyncService } from '../../src/services/sync/sync_service';
 
-const { dataDir, now } = (workerData as { data: { dataDir: string; now: number } }).data;
+const { dataDir, now, hold } = (
+  workerData as { data: { dataDir: string; now: number; hold?: boolean } }
+).data;
 const p = await createNodePlatform({ dataDir, now: () => now });
 configurePlatform(p);
-parentPort?.postMessage(await SyncService._acquireLease(p.prefs));
+const taken = await SyncService._acquireLease(p.prefs);
+parentPort?.postMessage(taken);
+if (hold && taken) {
+  parentPort?.once('message', () => {
+    void SyncService._releaseLease(p.prefs).then(() => parentPort?.postMessage('released'));
+  });
+}

@@ -4,6 +4,7 @@ import { SyncService } from '../../src/services/sync/sync_service';
 import { expense, ticket } from '../support/fixtures';
 import { RecordingServer, type RecordedRequest, type Reply } from '../support/recording_server';
 import { useNodePlatform } from '../support/platform';
+import { nextMessage, startTsWorker } from '../support/worker';
 
 let server: RecordingServer;
 beforeEach(async () => {
@@ -580,14 +581,26 @@ describe('keeping runs apart', () => {
 
   test('a lease held by another context keeps this run out', async () => {
     backOffice();
-    await p.current.prefs.setInt('sync_lease_until_ms', Date.now() + 60_000);
-    expect(await SyncService.sync()).toEqual({
-      error: 'Sync already running on another isolate',
-      expenses: 0,
-      success: false,
-      tickets: 0,
+    const other = startTsWorker(new URL('../sync_queue/lease_worker.ts', import.meta.url), {
+      dataDir: p.current.dataDir,
+      now: Date.now(),
+      hold: true,
     });
-    expect((await SyncService.sync()).error).toBe('Sync already running on another isolate'); // flag cleared
+    try {
+      expect(await nextMessage(other)).toBe(true);
+      expect(await SyncService.sync()).toEqual({
+        error: 'Sync already running on another isolate',
+        expenses: 0,
+        success: false,
+        tickets: 0,
+      });
+      expect((await SyncService.sync()).error).toBe('Sync already running on another isolate'); // flag cleared
+      other.postMessage('release');
+      expect(await nextMessage(other)).toBe('released');
+      expect((await SyncService.sync()).success).toBe(true);
+    } finally {
+      await other.terminate();
+    }
   });
 
   test('a failure of the database is the result, and the lease is released', async () => {

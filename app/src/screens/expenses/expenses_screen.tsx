@@ -7,7 +7,7 @@ import InputAdornment from '@mui/material/InputAdornment';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { alpha } from '@mui/material/styles';
-import { useEffect, useMemo, useState, type ReactNode } from 'react';
+import { memo, useEffect, useMemo, useState, type ReactNode } from 'react';
 import { useAppServices } from '../../app/app_context';
 import { AppSymbol } from '../../app/icons';
 import { useListenable } from '../../app/use_listenable';
@@ -113,6 +113,23 @@ function ReceiptPreview(props: { photo: Uint8Array; onRemove: () => void }) {
   );
 }
 
+/**
+ * The note, redrawn only when its text changes: the multi-line field measures itself in the
+ * document on every redraw, and the page redraws on every ticket, hidden or not.
+ */
+const NoteField = memo(function NoteField(props: { text: string; state: ExpensesState }) {
+  return (
+    <TextField
+      value={props.text}
+      onChange={(e) => props.state.setNoteText(e.target.value)}
+      placeholder="e.g. Tollgate Receipt #8821"
+      multiline
+      rows={2}
+      slotProps={{ htmlInput: { 'aria-labelledby': 'expense-note' } }}
+    />
+  );
+});
+
 export function ExpensesScreen() {
   const { registry, snackBar } = useAppServices();
   const [state] = useState(
@@ -165,14 +182,7 @@ export function ExpensesScreen() {
       />
 
       <SectionLabel id="expense-note">NOTES / REFERENCE (OPTIONAL)</SectionLabel>
-      <TextField
-        value={state._noteText}
-        onChange={(e) => state.setNoteText(e.target.value)}
-        placeholder="e.g. Tollgate Receipt #8821"
-        multiline
-        rows={2}
-        slotProps={{ htmlInput: { 'aria-labelledby': 'expense-note' } }}
-      />
+      <NoteField text={state._noteText} state={state} />
 
       <SectionLabel id="expense-photo">ATTACH RECEIPT PHOTO</SectionLabel>
       {photo !== null && <ReceiptPreview photo={photo} onRemove={() => state.clearPhoto()} />}

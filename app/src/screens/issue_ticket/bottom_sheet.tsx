@@ -49,6 +49,11 @@ export interface BottomSheetProps {
    * `max`; without it the sheet is as high as its content.
    */
   height?: { initial: number; min: number; max: number };
+  /**
+   * The caller mounts the sheet only while it is open: it slides in as it mounts and goes at
+   * once when unmounted, with no slide out and no backdrop fade to render afterwards.
+   */
+  mountedWhileOpen?: boolean;
 }
 
 /** A modal sheet from the bottom of the screen, with a drag handle. */
@@ -80,6 +85,7 @@ export function BottomSheet(props: BottomSheetProps) {
       open={props.open}
       onClose={props.onClose}
       slotProps={{
+        transition: props.mountedWhileOpen ? { appear: true } : undefined,
         paper: {
           role: 'dialog',
           'aria-label': props.label,

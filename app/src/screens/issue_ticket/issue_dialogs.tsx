@@ -171,57 +171,50 @@ export const TicketPreviewSheet = memo(function TicketPreviewSheet(props: {
   preview: TicketPreview | null;
   onAnswer: (answer: boolean | null) => void;
 }) {
-  const [shown, setShown] = useState<TicketPreview | null>(props.preview);
-  // The last contents stay drawn while the sheet slides away.
-  if (props.preview !== null && props.preview !== shown) setShown(props.preview);
-  const preview = props.preview ?? shown;
+  const { preview } = props;
+  // Gone at once on an answer: the PRINT that follows is not kept waiting by a slide out.
+  if (preview === null) return null;
   return (
-    <BottomSheet
-      open={props.preview !== null}
-      onClose={() => props.onAnswer(null)}
-      label={PREVIEW_TITLE}
-    >
-      {preview && (
-        <Box sx={{ px: 2.5, pb: 3 }}>
-          <Typography variant="h4" component="h2">
-            {PREVIEW_TITLE}
-          </Typography>
-          <Typography variant="body2" sx={{ fontSize: 16, mb: 2 }}>
-            This is what will print — check it, then choose below.
-          </Typography>
-          <Card
-            aria-label="Ticket preview"
-            sx={{ p: 2, textAlign: 'center', fontFamily: 'monospace', bgcolor: AppColors.chip }}
-          >
-            {ticketPreviewLines(preview).map((line, i) => (
-              <Typography
-                key={i}
-                sx={{
-                  fontFamily: 'inherit',
-                  whiteSpace: 'pre-wrap',
-                  fontSize: line.large ? 24 : line.small ? 13 : 16,
-                  fontWeight: line.large || i === 0 ? 800 : 500,
-                  lineHeight: 1.4,
-                }}
-              >
-                {line.text}
-              </Typography>
-            ))}
-          </Card>
-          <Box sx={{ display: 'flex', gap: 1.5, mt: 2.5 }}>
-            <Button variant="outlined" onClick={() => props.onAnswer(false)}>
-              CANCEL
-            </Button>
-            <Button
-              variant="contained"
-              onClick={() => props.onAnswer(true)}
-              startIcon={<AppSymbol name="print" />}
+    <BottomSheet open mountedWhileOpen onClose={() => props.onAnswer(null)} label={PREVIEW_TITLE}>
+      <Box sx={{ px: 2.5, pb: 3 }}>
+        <Typography variant="h4" component="h2">
+          {PREVIEW_TITLE}
+        </Typography>
+        <Typography variant="body2" sx={{ fontSize: 16, mb: 2 }}>
+          This is what will print — check it, then choose below.
+        </Typography>
+        <Card
+          aria-label="Ticket preview"
+          sx={{ p: 2, textAlign: 'center', fontFamily: 'monospace', bgcolor: AppColors.chip }}
+        >
+          {ticketPreviewLines(preview).map((line, i) => (
+            <Typography
+              key={i}
+              sx={{
+                fontFamily: 'inherit',
+                whiteSpace: 'pre-wrap',
+                fontSize: line.large ? 24 : line.small ? 13 : 16,
+                fontWeight: line.large || i === 0 ? 800 : 500,
+                lineHeight: 1.4,
+              }}
             >
-              PRINT
-            </Button>
-          </Box>
+              {line.text}
+            </Typography>
+          ))}
+        </Card>
+        <Box sx={{ display: 'flex', gap: 1.5, mt: 2.5 }}>
+          <Button variant="outlined" onClick={() => props.onAnswer(false)}>
+            CANCEL
+          </Button>
+          <Button
+            variant="contained"
+            onClick={() => props.onAnswer(true)}
+            startIcon={<AppSymbol name="print" />}
+          >
+            PRINT
+          </Button>
         </Box>
-      )}
+      </Box>
     </BottomSheet>
   );
 });

@@ -4,6 +4,7 @@ import type { ShiftModel } from '../../models/shift_model';
 import type { StopModel } from '../../models/stop_model';
 import { TicketModel } from '../../models/ticket_model';
 import { platform } from '../../platform';
+import { ChangeNotifier } from '../../providers/change_notifier';
 import type { ShiftProvider } from '../../providers/shift_provider';
 import type { TicketProvider } from '../../providers/ticket_provider';
 import type { TripProvider } from '../../providers/trip_provider';
@@ -120,9 +121,13 @@ export class IssueFlow {
       shift_local_id: shift?.localId ?? null,
       trip_local_id: trip?.localId ?? null,
     });
-    await this.deps.tickets.addTicket(ticket);
-    this.deps.shift.updateTotals({ addTicket: total });
-    this.deps.trip.incrementPassengerCount();
+    // The new ticket, the totals and the passenger count reach the screen as one redraw.
+    const { tickets, shift: shiftState, trip: tripState } = this.deps;
+    await ChangeNotifier.batch([tickets, shiftState, tripState], async () => {
+      await tickets.addTicket(ticket);
+      shiftState.updateTotals({ addTicket: total });
+      tripState.incrementPassengerCount();
+    });
     const heldShift = this.deps.shift.shift;
     await PrinterService.printTicket({
       conductorName: this.deps.trip.currentConductor ?? heldShift?.conductorName ?? null,

@@ -772,7 +772,10 @@ export class IssueTicketState extends ChangeNotifier {
     const preview = await this.flow.previewOf(order, shift);
     if (!this.mounted) return;
     const answer = await this.openPreview(preview);
-    if (answer === true && this.mounted) await this._issueAndPrint();
+    const issuing = answer === true && this.mounted ? this._issueAndPrint() : null;
+    // The closed sheet and "ISSUING..." are drawn in one go, once the issue has begun.
+    this.changed();
+    await issuing;
   }
 
   private openPreview(preview: TicketPreview): Promise<boolean | null> {
@@ -783,10 +786,10 @@ export class IssueTicketState extends ChangeNotifier {
     this._preview = preview;
     this.changed();
     return new Promise((resolve) => {
+      // The caller redraws the closed sheet.
       this.answerPreview = (answer) => {
         this.answerPreview = null;
         this._preview = null;
-        this.changed();
         resolve(answer);
       };
     });
@@ -814,9 +817,11 @@ export class IssueTicketState extends ChangeNotifier {
     const order = this.order();
     if (order === null) return;
     this._issuing = true;
+    // The serial's write is on its way before the redraw that shows "ISSUING...": they overlap.
+    const issued = this.flow.issue(order);
     this.changed();
     try {
-      const ticket = await this.flow.issue(order);
+      const ticket = await issued;
       if (this.mounted) {
         void this._loadNextTicket();
         this.showToast(

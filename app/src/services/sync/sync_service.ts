@@ -20,7 +20,7 @@ import { runInProgressEnded, runSync, type SyncResult } from './sync_run';
 
 export type { PendingEvents, SyncOp, SyncOpType } from './sync_queue';
 export type { SyncResult } from './sync_run';
-export { LEASE_MS, SYNC_LEASE_KEY } from './sync_lease';
+export { LEASE_MS, SYNC_LEASE_KEY, SYNC_LEASE_LOCKED_KEY, SYNC_RUN_LOCK } from './sync_lease';
 export { SYNC_OPS_KEY } from './sync_queue';
 
 export class SyncService {
