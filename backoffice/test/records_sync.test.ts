@@ -216,17 +216,22 @@ describe('sync batch', () => {
     const answer = await sync({
       tickets: [
         ...many.slice(0, 700),
+        // Held tickets whose links do not check out: refused as taken, or kept as they are.
+        { ...foreign, trip_id: theirs.tripId },
         { ...foreign, shift_id: shiftId },
         bare,
+        { ...held, trip_id: othersTripId },
         { ...held, trip_id: tripId },
         { ...bare, trip_id: tripId },
         ...many.slice(700),
       ],
     });
-    expect(answer.body).toMatchObject({
-      tickets_saved: 1_103,
-      errors: [{ local_id: foreign.local_id, type: 'ticket', error: expect.any(String) }],
-    });
+    const taken = {
+      local_id: foreign.local_id,
+      type: 'ticket',
+      error: 'This ticket local_id is already taken',
+    };
+    expect(answer.body).toMatchObject({ tickets_saved: 1_104, errors: [taken, taken] });
     expect((await ticketRows(foreign.local_id))[0].shift_id).toBeNull();
     for (const t of [held, bare]) {
       expect(await ticketRows(t.local_id)).toEqual([

@@ -3,6 +3,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { CHANGE_CHECK_MS } from '../src/storage/change_counters';
 import type { DatabaseTarget } from '../src/storage/database';
 import { TEST_PASSWORD, devicePayload, shiftStart, ticket } from './harness';
 import { send, startCommand } from './start_command_process';
@@ -98,5 +99,47 @@ describe(`${WORKERS} server processes on one port`, () => {
       ...ids,
     );
     expect(stored.map((r) => r.local_id).sort()).toEqual([...ids].sort());
+  });
+
+  /** What every process answers once a change made on one of them must have reached all. */
+  const afterTheBound = async <T>(make: () => Promise<T>) => {
+    await new Promise((wait) => setTimeout(wait, CHANGE_CHECK_MS));
+    return atOnce(make);
+  };
+
+  test('an account switched off on one process is refused by every process within the bound', async () => {
+    const admin = await signIn('admin1');
+    const account = { username: 'leaver', name: 'Leaver', role: 'conductor' };
+    const created = await json(
+      'POST',
+      '/api/admin/users',
+      { ...account, password: TEST_PASSWORD },
+      admin,
+    );
+    const token = await signIn('leaver');
+    const before = await atOnce(() => json('GET', '/api/shifts/active', undefined, token));
+    expect(before.map((a) => a.status)).toEqual(Array(AT_ONCE).fill(200));
+
+    const off = await json('PUT', `/api/admin/users/${created.body.id}`, { active: false }, admin);
+    expect(off.status).toBe(200);
+    const after = await afterTheBound(() => json('GET', '/api/shifts/active', undefined, token));
+    expect(after.map((a) => a.status)).toEqual(Array(AT_ONCE).fill(401));
+  });
+
+  test('a PIN table set on one process is what every process answers within the bound', async () => {
+    const admin = await signIn('admin1');
+    const token = await signIn('device1');
+    const sync = () => json('POST', '/api/sync', {}, token);
+    const before = new Set((await atOnce(sync)).map((a) => a.body.inspector_pins_version));
+    expect(before.size).toBe(1);
+
+    const pins = Array.from({ length: 25 }, (_, i) => String(4100 + i));
+    const set = await json('PUT', '/api/admin/inspector-pins', { pins }, admin);
+    expect(set.status).toBe(200);
+    expect(before.has(set.body.version)).toBe(false);
+    const after = await afterTheBound(sync);
+    expect(after.map((a) => a.body.inspector_pins_version)).toEqual(
+      Array(AT_ONCE).fill(set.body.version),
+    );
   });
 });

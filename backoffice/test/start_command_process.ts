@@ -71,7 +71,8 @@ export function send(
  * its address, and answers what it printed.
  */
 export async function startCommand(env: Record<string, string>, timeoutMs = 20_000) {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+  const extra = process.env.SERVER_NODE_ARGS?.split(' ').filter(Boolean) ?? [];
+  const child = spawn(process.execPath, [...extra, '--import', 'tsx', 'src/main.ts'], {
     cwd: backofficeDir,
     env: { ...process.env, ...env },
     stdio: ['ignore', 'pipe', 'pipe'],

@@ -121,6 +121,12 @@ export interface SqliteProbes {
   storedValues(kind: SqlitePortKind): Promise<StoredValuesReport>;
   /** Opens twice through a worker that never answers. */
   brokenWorker(kind: BrokenWorker): Promise<{ first: unknown; later: unknown }>;
+  /**
+   * Starts a worker the way the built page does, one that sends a start-up mark and then fails,
+   * and takes it over once both have happened: the marks on the page's timeline, how an open
+   * through it ended, and whether a second takeover found a worker.
+   */
+  earlyWorker(): Promise<{ marks: string[]; open: unknown; takenTwice: boolean }>;
 }
 
 export interface StorageProbes {

@@ -3,6 +3,8 @@
 import { SQLiteError } from '@journeyapps/wa-sqlite';
 import type { SqliteDatabase, SqlitePort } from '../../app/src/platform/ports';
 import { WebSqlite } from '../../app/src/platform/web/web_sqlite';
+import { STARTUP_MARK_PREFIX } from '../../app/src/platform/web/startup_marks';
+import { earlyWorkerScript, takeEarlyWorker } from '../../app/src/platform/web/sqlite_worker_start';
 import { SqliteWorkerClient, WorkerSqlite } from '../../app/src/platform/web/worker_sqlite';
 import type {
   BrokenWorker,
@@ -200,5 +202,33 @@ export const sqliteProbes: SqliteProbes = {
     const first = await withinSeconds(10, settle(open()));
     const later = await withinSeconds(10, settle(open()));
     return { first, later };
+  },
+
+  async earlyWorker() {
+    const source = `postMessage({ type: 'mark', phase: 'early-probe', at: performance.timeOrigin + performance.now() });
+      throw new Error('gone after its first message');`;
+    // The page's own script, as the build writes it.
+    new Function(earlyWorkerScript(blobUrl(source), 'sqlite'))();
+    // Both the message and the error arrive before anyone takes the worker over.
+    await new Promise((resolve) => setTimeout(resolve, 1000));
+    const taken = takeEarlyWorker();
+    if (taken === null) throw new Error('no worker was started');
+    const sqlite = new WorkerSqlite(new SqliteWorkerClient(() => taken.worker));
+    taken.replay();
+    const open = await withinSeconds(
+      10,
+      settle(
+        sqlite.openDatabase('never.db', {
+          version: 1,
+          onCreate: () => Promise.resolve(),
+          onUpgrade: () => Promise.resolve(),
+        }),
+      ),
+    );
+    const marks = performance
+      .getEntriesByType('mark')
+      .map((m) => m.name)
+      .filter((name) => name === `${STARTUP_MARK_PREFIX}early-probe`);
+    return { marks, open, takenTwice: takeEarlyWorker() !== null };
   },
 };

@@ -93,3 +93,14 @@ describe('a SQLite worker that cannot answer fails the calls instead of leaving 
     });
   }
 });
+
+describe('the worker the built page starts before the app’s code is taken over whole', () => {
+  const h = useHarnessPage({ worker: false });
+
+  test('what it sent before the takeover reaches the new owner: its mark, then its failure', async () => {
+    const { marks, open, takenTwice } = await h.page.evaluate(() => window.harness.earlyWorker());
+    assert.deepEqual(marks, ['kavro:early-probe']);
+    assert.equal((open as { name?: string }).name, 'SqliteWorkerError');
+    assert.equal(takenTwice, false);
+  });
+});

@@ -77,6 +77,8 @@ describe('a handset whose storage is full', () => {
     return text;
   }
 
+  const ticketsIssued = (totals: string) => Number(/Tickets Issued\s+(\d+)/.exec(totals)?.[1]);
+
   before(async () => {
     site = await serveSite(APP_DIST);
     origin = new URL(site.url).origin;
@@ -109,10 +111,11 @@ describe('a handset whose storage is full', () => {
     assert.equal(await receipt().count(), 0, 'nothing printed');
     await giveRoomBack();
     assert.equal(await reportTotals(), before);
-    // Opened again, the app has nothing of it either.
+    // The next sale writes again, and it alone is added; opened again, the app agrees.
+    await sellAndDismiss();
     await page.reload();
     await shownPage(page, 'Tickets').waitFor();
-    assert.equal(await reportTotals(), before);
+    assert.equal(ticketsIssued(await reportTotals()), ticketsIssued(before) + 1);
   });
 
   test('an expense with its receipt photo is not saved, and nothing of it is kept', async () => {

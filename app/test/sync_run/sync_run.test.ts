@@ -271,6 +271,33 @@ describe('keeping the server in step with the device', () => {
     expect((second.tickets as Array<Record<string, unknown>>)[0].shift_id).toBe(101);
   });
 
+  test('a trip started offline and sold on while the run collects its batch: the ticket waits for the trip', async () => {
+    backOffice();
+    await DatabaseService.insertTicket(ticket({ local_id: 'earlier', shift_id: 5 }), 0);
+    const db = await DatabaseService.db();
+    const query = db.query.bind(db);
+    let raced = false;
+    db.query = async (table, options) => {
+      if (table === 'tickets' && options?.where?.startsWith('is_synced = 0') && !raced) {
+        raced = true;
+        // The other context: a trip start that found no network, then the first sale on it.
+        await SyncService.addOp({ t: 'ts', lid: 'T', sssid: 5, sa: 'x' });
+        await DatabaseService.insertTicket(
+          ticket({ local_id: 'on-T', shift_id: 5, trip_local_id: 'T', trip_id: -1 }),
+          0,
+        );
+      }
+      return query(table, options);
+    };
+    await SyncService.sync();
+    await SyncService.sync();
+    const sent = server.requests
+      .filter((r) => r.path === '/api/sync')
+      .flatMap((r) => body(r).tickets as Array<Record<string, unknown>>)
+      .filter((t) => t.local_id === 'on-T');
+    expect(sent.map((t) => t.trip_id)).toEqual([101]);
+  });
+
   test('the active shift keeps its start entry; an ended one is back-filled before it goes', async () => {
     backOffice();
     await p.current.prefs.setString(

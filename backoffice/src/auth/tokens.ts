@@ -7,10 +7,15 @@ export interface TokenClaims {
   generation: number;
 }
 
+/** Tokens whose signature this process has checked, at most; a handset sends one all day. */
+const MAX_CHECKED_TOKENS = 20_000;
+
 /** Bearer tokens: HS256, naming the user in "sub", expiring after a set lifetime. */
 export class TokenService {
   /** The secret as a key, made once: made from the bytes at every check, it cost each request. */
   private readonly key: Promise<webcrypto.CryptoKey>;
+  /** Tokens found valid, with what they claim and when they expire. */
+  private readonly checked = new Map<string, { claims: TokenClaims; expiresMs: number }>();
 
   constructor(
     secret: Uint8Array,
@@ -40,6 +45,8 @@ export class TokenService {
 
   /** The claims of a valid, unexpired token; null for anything else. */
   async verify(token: string): Promise<TokenClaims | null> {
+    const known = this.checked.get(token);
+    if (known !== undefined) return this.now() < known.expiresMs ? known.claims : null;
     try {
       const { payload } = await jwtVerify(token, await this.key, {
         algorithms: ['HS256'],
@@ -49,7 +56,14 @@ export class TokenService {
       const userId = Number(payload.sub);
       const generation = payload.gen ?? 0;
       if (!Number.isSafeInteger(userId) || userId <= 0) return null;
-      return Number.isSafeInteger(generation) ? { userId, generation: Number(generation) } : null;
+      if (!Number.isSafeInteger(generation)) return null;
+      const claims = { userId, generation: Number(generation) };
+      // A token valid only from a later moment is checked again each time.
+      if (payload.nbf === undefined) {
+        if (this.checked.size >= MAX_CHECKED_TOKENS) this.checked.clear();
+        this.checked.set(token, { claims, expiresMs: payload.exp! * 1000 });
+      }
+      return claims;
     } catch {
       return null;
     }

@@ -36,7 +36,7 @@ export function registerAuthentication(app: FastifyInstance, ctx: AppContext): v
     const token = bearerToken(request);
     if (token === null) throw new HttpError(401, 'Sign-in required');
     const claims = await ctx.tokens.verify(token);
-    const user = claims === null ? undefined : await ctx.users.findById(claims.userId);
+    const user = claims === null ? undefined : await ctx.users.findSignedIn(claims.userId);
     // Switching an account off, or changing its password or role, ends its earlier tokens.
     const valid =
       user !== undefined && user.active === 1 && claims?.generation === user.token_generation;

@@ -30,11 +30,45 @@ function stackOf(error: unknown): string {
   return error instanceof Error ? (error.stack ?? String(error)) : String(error);
 }
 
-/** A log on standard output (text-format errors on standard error). */
+/**
+ * Lines written together once per turn of the event loop, and whatever is left when the process
+ * exits: a write to a pipe or file holds the process, and a busy server logs a line a request.
+ */
+function gatheredLines(write: (text: string) => void) {
+  let pending: string[] = [];
+  const flush = () => {
+    if (pending.length === 0) return;
+    const text = pending.join('');
+    pending = [];
+    write(text);
+  };
+  let flushesAtExit = false;
+  return {
+    flush,
+    add(line: string) {
+      if (!flushesAtExit) {
+        process.on('exit', flush);
+        flushesAtExit = true;
+      }
+      if (pending.length === 0) setImmediate(flush);
+      pending.push(line);
+    },
+  };
+}
+
+const standardOutput = gatheredLines((text) => process.stdout.write(text));
+
+/**
+ * A log on standard output (text-format errors on standard error). An error is written at
+ * once, after the lines gathered before it.
+ */
 export function createLog(
   { level, format }: LogSettings,
-  out: (line: string) => void = (line) => process.stdout.write(line),
-  err: (line: string) => void = (line) => process.stderr.write(line),
+  out: (line: string) => void = standardOutput.add,
+  err: (line: string) => void = (line) => {
+    standardOutput.flush();
+    process.stderr.write(line);
+  },
 ): Log {
   const threshold = LOG_LEVELS.indexOf(level);
   const line = (at: LogLevel, message: string, fields: LogFields = {}, error?: unknown) => {
@@ -45,11 +79,12 @@ export function createLog(
       out(
         `${JSON.stringify({ time: time.toISOString(), level: at, msg: message, ...fields, ...stack })}\n`,
       );
-      return;
+    } else {
+      const text = `${time.toTimeString().slice(0, 8)} ${message}\n`;
+      if (error === undefined) out(text);
+      else err(`${text}${stackOf(error)}\n`);
     }
-    const text = `${time.toTimeString().slice(0, 8)} ${message}\n`;
-    if (error === undefined) out(text);
-    else err(`${text}${stackOf(error)}\n`);
+    if (at === 'error') standardOutput.flush();
   };
   return {
     error: (message, fields, error) => line('error', message, fields, error),

@@ -1,8 +1,8 @@
 import { HttpError, badRequest, conflict, forbidden } from '../http/http_error';
 import { checkThenInsert, type Db } from '../storage/database';
 import type { NewTicket, RecordStore, TicketVoid } from '../storage/record_store';
-import type { ShiftRow, ShiftStore } from '../storage/shift_store';
-import type { TripRow, TripStore } from '../storage/trip_store';
+import type { ShiftStore } from '../storage/shift_store';
+import type { TripStore } from '../storage/trip_store';
 import type { ReceiptPhotoStore } from './receipt_photos';
 import {
   MAX_RECEIPT_PHOTO_BASE64,
@@ -28,19 +28,33 @@ interface Links {
   tripId: number | null;
 }
 
-/** How the links of a record are read: straight from the stores, or once each for a batch. */
-interface Lookups {
-  shift(id: number): Promise<ShiftRow | undefined>;
-  trip(id: number): Promise<TripRow | undefined>;
+/** What the links of a record are checked against: whose a shift or a trip is. */
+interface ShiftOwner {
+  id: number;
+  conductor_id: number;
+}
+interface TripOwner extends ShiftOwner {
+  shift_id: number | null;
 }
 
-function memoised<Row>(find: (id: number) => Promise<Row>): (id: number) => Promise<Row> {
-  const found = new Map<number, Promise<Row>>();
-  return (id) => {
-    let row = found.get(id);
-    if (row === undefined) {
-      row = find(id);
-      found.set(id, row);
+/** Shifts and trips whose owners this process keeps, at most, of each. */
+const MAX_KEPT_OWNERS = 20_000;
+
+/**
+ * A shift's or trip's owner (and a trip's shift) never changes once it is stored, and neither
+ * is ever deleted, so each is read once per process: a sync batch then costs no read of them.
+ */
+function keptOnceFound<Row>(
+  find: (id: number) => Promise<Row | undefined>,
+): (id: number) => Promise<Row | undefined> {
+  const kept = new Map<number, Row>();
+  return async (id) => {
+    const known = kept.get(id);
+    if (known !== undefined) return known;
+    const row = await find(id);
+    if (row !== undefined) {
+      if (kept.size >= MAX_KEPT_OWNERS) kept.clear();
+      kept.set(id, row);
     }
     return row;
   };
@@ -60,10 +74,14 @@ export class RecordIngest {
     private readonly clock: () => number,
   ) {}
 
-  private readonly direct: Lookups = {
-    shift: (id) => this.shifts.findById(id),
-    trip: (id) => this.trips.findById(id),
-  };
+  private readonly shiftOwner = keptOnceFound<ShiftOwner>(async (id) => {
+    const row = await this.shifts.findById(id);
+    return row && { id: row.id, conductor_id: row.conductor_id };
+  });
+  private readonly tripOwner = keptOnceFound<TripOwner>(async (id) => {
+    const row = await this.trips.findById(id);
+    return row && { id: row.id, conductor_id: row.conductor_id, shift_id: row.shift_id };
+  });
 
   /**
    * Runs `work` in one transaction (a savepoint inside an outer one), so a refusal leaves
@@ -73,8 +91,8 @@ export class RecordIngest {
     return checkThenInsert(this.db, work);
   }
 
-  private async ownShift(conductorId: number, shiftId: number, find: Lookups): Promise<number> {
-    const shift = await find.shift(shiftId);
+  private async ownShift(conductorId: number, shiftId: number): Promise<number> {
+    const shift = await this.shiftOwner(shiftId);
     if (shift === undefined || shift.conductor_id !== conductorId) {
       throw badRequest(`shift_id ${shiftId} is not one of your shifts`);
     }
@@ -85,13 +103,12 @@ export class RecordIngest {
     conductorId: number,
     shiftId: number | null,
     tripId: number | null,
-    find = this.direct,
   ): Promise<Links> {
     // 0 and offline (negative) ids mean "not known yet".
     const shift =
-      shiftId !== null && shiftId > 0 ? await this.ownShift(conductorId, shiftId, find) : null;
+      shiftId !== null && shiftId > 0 ? await this.ownShift(conductorId, shiftId) : null;
     if (tripId === null || tripId <= 0) return { shiftId: shift, tripId: null };
-    const trip = await find.trip(tripId);
+    const trip = await this.tripOwner(tripId);
     if (trip === undefined || trip.conductor_id !== conductorId) {
       throw badRequest(`trip_id ${tripId} is not one of your trips`);
     }
@@ -116,21 +133,16 @@ export class RecordIngest {
 
   /**
    * The tickets of a sync batch, each checked and stored as `ticket` would, but in a few
-   * statements for the whole batch: one look-up of the local ids, each shift and trip read once,
-   * the new tickets inserted together. A ticket already held takes the way of `ticket`, and so
-   * does one that another server process stored meanwhile. Runs inside the batch's transaction.
-   * Answers each ticket's refusal, or null for one stored or already held.
+   * statements for the whole batch: the new tickets inserted together, skipping local ids
+   * already taken. A ticket already held takes the way of `ticket`, and so does one that
+   * another server process stored meanwhile. Runs inside the batch's transaction. Answers each
+   * ticket's refusal, or null for one stored or already held.
    */
   async ticketBatch(
     conductorId: number,
     bodies: readonly TicketBody[],
     deviceId: string | null,
   ): Promise<(HttpError | null)[]> {
-    const held = await this.records.findTickets(bodies.map((b) => b.local_id));
-    const find: Lookups = {
-      shift: memoised(this.direct.shift),
-      trip: memoised(this.direct.trip),
-    };
     const outcomes: (HttpError | null)[] = bodies.map(() => null);
     const refused = (i: number, e: unknown) => {
       if (!(e instanceof HttpError)) throw e;
@@ -140,21 +152,22 @@ export class RecordIngest {
     const asSingles: number[] = [];
     for (const [i, body] of bodies.entries()) {
       const first = fresh.get(body.local_id);
-      if (held.has(body.local_id)) {
-        asSingles.push(i);
-      } else if (first !== undefined) {
+      if (first !== undefined) {
         // A repeat within the batch fills in the links the first one lacked.
         first.occurrences.push(i);
-        const links = await this.linksIfValid(conductorId, body.shift_id, body.trip_id, find);
+        const links = await this.linksIfValid(conductorId, body.shift_id, body.trip_id);
         first.row.shift_id ??= links?.shiftId ?? null;
         first.row.trip_id ??= links?.tripId ?? null;
-      } else {
-        try {
-          const row = await this.newTicket(conductorId, body, deviceId, find);
-          fresh.set(body.local_id, { row, occurrences: [i] });
-        } catch (e) {
-          refused(i, e);
-        }
+        continue;
+      }
+      try {
+        const row = await this.newTicket(conductorId, body, deviceId);
+        fresh.set(body.local_id, { row, occurrences: [i] });
+      } catch (e) {
+        // Links that do not check out refuse a new ticket, not one already held.
+        if (e instanceof HttpError && (await this.records.findTicket(body.local_id))) {
+          asSingles.push(i);
+        } else refused(i, e);
       }
     }
     const stored = await this.records.insertTicketsOnce([...fresh.values()].map((f) => f.row));
@@ -219,9 +232,8 @@ export class RecordIngest {
     conductorId: number,
     body: TicketBody,
     deviceId: string | null,
-    find = this.direct,
   ): Promise<NewTicket> {
-    const links = await this.links(conductorId, body.shift_id ?? null, body.trip_id ?? null, find);
+    const links = await this.links(conductorId, body.shift_id ?? null, body.trip_id ?? null);
     return {
       local_id: body.local_id,
       conductor_id: conductorId,
@@ -285,10 +297,9 @@ export class RecordIngest {
     conductorId: number,
     shiftId: number | null | undefined,
     tripId: number | null | undefined,
-    find = this.direct,
   ): Promise<Links | null> {
     try {
-      return await this.links(conductorId, shiftId ?? null, tripId ?? null, find);
+      return await this.links(conductorId, shiftId ?? null, tripId ?? null);
     } catch (e) {
       if (e instanceof HttpError) return null;
       throw e;

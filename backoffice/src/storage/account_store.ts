@@ -50,8 +50,8 @@ export class AccountStore {
     return this.db.q.selectFrom('users').selectAll().orderBy('id').execute();
   }
 
-  insert(user: NewAccount): Promise<UserRow> {
-    return this.db.q
+  async insert(user: NewAccount): Promise<UserRow> {
+    const row = await this.db.q
       .insertInto('users')
       .values({
         username: user.username,
@@ -63,6 +63,8 @@ export class AccountStore {
       })
       .returningAll()
       .executeTakeFirstOrThrow();
+    this.db.countedTableChanged();
+    return row;
   }
 
   async countActiveAdmins(): Promise<number> {
@@ -75,8 +77,8 @@ export class AccountStore {
     return n;
   }
 
-  update(id: number, changes: AccountChanges): Promise<UserRow | undefined> {
-    return this.db.q
+  async update(id: number, changes: AccountChanges): Promise<UserRow | undefined> {
+    const row = await this.db.q
       .updateTable('users')
       .set((eb) => ({
         ...(changes.name === undefined ? {} : { name: changes.name }),
@@ -88,5 +90,7 @@ export class AccountStore {
       .where('id', '=', id)
       .returningAll()
       .executeTakeFirst();
+    this.db.countedTableChanged();
+    return row;
   }
 }

@@ -12,6 +12,7 @@ import {
   type Transaction,
 } from 'kysely';
 import pg from 'pg';
+import { ChangeCounters } from './change_counters';
 import { MIGRATIONS, type MigrationQueries } from './migrations';
 import type { Tables } from './schema';
 
@@ -24,6 +25,8 @@ interface OpenTransaction {
   trx: Transaction<Tables>;
   /** Savepoints open inside it. */
   depth: number;
+  /** Run once the transaction has committed. */
+  afterCommit: (() => void)[];
 }
 
 /**
@@ -33,14 +36,32 @@ interface OpenTransaction {
  */
 export class Db {
   private readonly open = new AsyncLocalStorage<OpenTransaction>();
+  /** The counted tables' change counters, as this process keeps them. */
+  readonly changes: ChangeCounters;
 
   constructor(
     readonly dialect: DialectName,
     private readonly kysely: Kysely<Tables>,
-  ) {}
+  ) {
+    this.changes = new ChangeCounters(() => this.kysely);
+  }
 
   get q(): Kysely<Tables> {
     return this.open.getStore()?.trx ?? this.kysely;
+  }
+
+  get inTransaction(): boolean {
+    return this.open.getStore() !== undefined;
+  }
+
+  /**
+   * Tells this process's change counters that a counted table changed, once the transaction
+   * under way (if any) has committed, so that no read made before the commit is taken as fresh.
+   */
+  countedTableChanged(): void {
+    const open = this.open.getStore();
+    if (open === undefined) this.changes.changed();
+    else open.afterCommit.push(() => this.changes.changed());
   }
 
   /**
@@ -50,7 +71,12 @@ export class Db {
   async writeTransaction<T>(work: () => Promise<T>): Promise<T> {
     const outer = this.open.getStore();
     if (outer === undefined) {
-      return this.kysely.transaction().execute((trx) => this.open.run({ trx, depth: 0 }, work));
+      const afterCommit: (() => void)[] = [];
+      const result = await this.kysely
+        .transaction()
+        .execute((trx) => this.open.run({ trx, depth: 0, afterCommit }, work));
+      for (const action of afterCommit) action();
+      return result;
     }
     const name = sql.id(`sp${++outer.depth}`);
     try {
@@ -234,8 +260,14 @@ async function migratePostgres(pool: pg.Pool): Promise<void> {
   }
 }
 
+/** Connections each server process keeps to PostgreSQL. */
+const POOL_SIZE = 10;
+
 async function openPostgres(url: string): Promise<Db> {
-  const pool = new pg.Pool({ connectionString: url, types: PG_TYPES });
+  // Measured with the fleet bench (1,000 handsets on four processes): 5 connections a process
+  // left the processes waiting on the database, 25 and 50 gave no more requests a second and
+  // longer waits at the top while the pool grew; 10 is where the processes' own CPU is the limit.
+  const pool = new pg.Pool({ connectionString: url, types: PG_TYPES, max: POOL_SIZE });
   try {
     await migratePostgres(pool);
   } catch (e) {

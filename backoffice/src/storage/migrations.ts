@@ -453,6 +453,42 @@ ALTER TABLE tickets SET (autovacuum_vacuum_insert_threshold = 10000,
   autovacuum_vacuum_insert_scale_factor = 0);
 `;
 
+// A counter per table that authentication reads on every request, raised by the database at
+// every change of that table whoever makes it (any server process, the admin command), so that
+// each server process can keep the table's rows until the counter moves.
+const COUNTED_TABLES = ['users', 'inspector_pins'];
+const V9_COUNTERS = `
+CREATE TABLE change_counters (
+  name TEXT PRIMARY KEY,
+  value BIGINT NOT NULL
+);
+INSERT INTO change_counters (name, value) VALUES ${COUNTED_TABLES.map((t) => `('${t}', 0)`).join(', ')};
+`;
+const V9_SQLITE =
+  V9_COUNTERS +
+  COUNTED_TABLES.flatMap((table) =>
+    ['INSERT', 'UPDATE', 'DELETE'].map(
+      (event) => `
+CREATE TRIGGER ${table}_${event.toLowerCase()}_counted AFTER ${event} ON ${table} BEGIN
+  UPDATE change_counters SET value = value + 1 WHERE name = '${table}';
+END;`,
+    ),
+  ).join('\n');
+const V9_POSTGRES =
+  V9_COUNTERS +
+  `
+CREATE FUNCTION count_change() RETURNS trigger LANGUAGE plpgsql AS $$
+BEGIN
+  UPDATE change_counters SET value = value + 1 WHERE name = TG_TABLE_NAME;
+  RETURN NULL;
+END $$;
+` +
+  COUNTED_TABLES.map(
+    (table) => `
+CREATE TRIGGER ${table}_counted AFTER INSERT OR UPDATE OR DELETE OR TRUNCATE ON ${table}
+  FOR EACH STATEMENT EXECUTE FUNCTION count_change();`,
+  ).join('\n');
+
 export const MIGRATIONS: readonly Migration[] = [
   { sqlite: V1_SQLITE, postgres: V1_POSTGRES },
   { sqlite: V2, postgres: V2 },
@@ -462,4 +498,5 @@ export const MIGRATIONS: readonly Migration[] = [
   { sqlite: V6_SQLITE, postgres: V6_POSTGRES, fill: fillShiftInstants },
   { sqlite: V7_SQLITE, postgres: V7_POSTGRES },
   { sqlite: V8_SQLITE, postgres: V8_POSTGRES },
+  { sqlite: V9_SQLITE, postgres: V9_POSTGRES },
 ];

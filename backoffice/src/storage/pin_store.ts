@@ -1,4 +1,5 @@
 import { InspectorPinTable } from '../auth/inspector_pins';
+import { KeptUntilChanged } from './change_counters';
 import { checkThenInsert, type Db } from './database';
 
 /**
@@ -6,7 +7,15 @@ import { checkThenInsert, type Db } from './database';
  * answers the same table and version, and a table set by an administrator survives restarts.
  */
 export class PinStore {
-  constructor(private readonly db: Db) {}
+  private readonly kept: KeptUntilChanged<null, InspectorPinTable>;
+
+  constructor(private readonly db: Db) {
+    this.kept = new KeptUntilChanged(
+      db.changes,
+      'inspector_pins',
+      async () => new InspectorPinTable(await this.pins()),
+    );
+  }
 
   private async pins(): Promise<string[]> {
     const rows = await this.db.q
@@ -17,8 +26,13 @@ export class PinStore {
     return rows.map((row) => row.pin);
   }
 
-  /** The table in force; the server fills it at its start, so it is never empty. */
+  /**
+   * The table in force; the server fills it at its start, so it is never empty. Kept in this
+   * process until the table changes (seen within `CHANGE_CHECK_MS` when another process
+   * changed it); inside a transaction, as that transaction sees it.
+   */
   async current(): Promise<InspectorPinTable> {
+    if (!this.db.inTransaction) return this.kept.get(null);
     return new InspectorPinTable(await this.pins());
   }
 
@@ -43,5 +57,6 @@ export class PinStore {
   private async write(table: InspectorPinTable): Promise<void> {
     const rows = table.pins.map((pin, position) => ({ position, pin }));
     await this.db.q.insertInto('inspector_pins').values(rows).execute();
+    this.db.countedTableChanged();
   }
 }

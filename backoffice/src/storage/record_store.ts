@@ -78,20 +78,6 @@ export class RecordStore {
       .executeTakeFirst();
   }
 
-  /** The tickets already stored of these local ids, by local id. */
-  async findTickets(localIds: readonly string[]): Promise<Map<string, RecordOwner>> {
-    const found = new Map<string, RecordOwner>();
-    for (const chunk of inChunks(localIds)) {
-      const rows = await this.db.q
-        .selectFrom('tickets')
-        .select(['id', 'local_id', 'conductor_id'])
-        .where('local_id', 'in', chunk)
-        .execute();
-      for (const { local_id, ...owner } of rows) found.set(local_id, owner);
-    }
-    return found;
-  }
-
   /**
    * Inserts the tickets whose local id is not taken yet; answers the local ids it stored. One
    * that is missing was stored meanwhile by another server process (PostgreSQL makes the insert

@@ -66,6 +66,8 @@ export interface Tables {
     updated_by: string | null;
   };
   inspector_pins: { position: number; pin: string };
+  /** Raised by the database at every change of the table named. */
+  change_counters: { name: string; value: number };
   audit_log: {
     id: Generated<number>;
     at: string;

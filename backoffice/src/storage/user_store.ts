@@ -1,4 +1,5 @@
 import { sql } from 'kysely';
+import { KeptUntilChanged } from './change_counters';
 import { checkThenInsert, type Db } from './database';
 
 export const ROLES = ['conductor', 'supervisor', 'admin'] as const;
@@ -36,7 +37,15 @@ export function sameUsername(db: Db, username: string) {
 }
 
 export class UserStore {
-  constructor(private readonly db: Db) {}
+  /** Frozen: one row serves every request of that user until the users change. */
+  private readonly signedIn: KeptUntilChanged<number, Readonly<UserRow> | undefined>;
+
+  constructor(private readonly db: Db) {
+    this.signedIn = new KeptUntilChanged(db.changes, 'users', async (id) => {
+      const row = await this.findById(id);
+      return row === undefined ? undefined : Object.freeze(row);
+    });
+  }
 
   private sameUsername(username: string) {
     return sameUsername(this.db, username);
@@ -52,6 +61,14 @@ export class UserStore {
 
   findById(id: number): Promise<UserRow | undefined> {
     return this.db.q.selectFrom('users').selectAll().where('id', '=', id).executeTakeFirst();
+  }
+
+  /**
+   * The user a token names, as authentication reads it on every request: kept in this process
+   * until the users change (seen within `CHANGE_CHECK_MS` when another process changed them).
+   */
+  findSignedIn(id: number): Promise<Readonly<UserRow> | undefined> {
+    return this.db.inTransaction ? this.findById(id) : this.signedIn.get(id);
   }
 
   /** Creates the account, or resets an existing one of that username to these values. */
@@ -75,6 +92,7 @@ export class UserStore {
           .values({ username: user.username, ...values })
           .execute();
       }
+      this.db.countedTableChanged();
     });
   }
 }

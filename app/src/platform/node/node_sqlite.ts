@@ -15,19 +15,37 @@ import type {
   SqlRow,
   SqlValue,
 } from '../ports';
+import { StorageFullError } from '../storage_errors';
+
+/** SQLite's "database or disk is full" (a full disk, or a capped page count) as its own error. */
+function storageFullOr(e: unknown): unknown {
+  return e instanceof Database.SqliteError && e.code === 'SQLITE_FULL'
+    ? new StorageFullError({ cause: e })
+    : e;
+}
+
+function mapped<T>(body: () => T): T {
+  try {
+    return body();
+  } catch (e) {
+    throw storageFullOr(e);
+  }
+}
 
 /** A better-sqlite3 connection behind the async database port. */
 class NodeSqliteDatabase implements SqliteDatabase {
   constructor(readonly raw: Database.Database) {}
 
   async execute(sql: string, args: readonly SqlValue[] = []): Promise<void> {
-    const statement = this.raw.prepare(sql);
-    if (statement.reader) statement.all(...args);
-    else statement.run(...args);
+    mapped(() => {
+      const statement = this.raw.prepare(sql);
+      if (statement.reader) statement.all(...args);
+      else statement.run(...args);
+    });
   }
 
   async rawQuery(sql: string, args: readonly SqlValue[] = []): Promise<SqlRow[]> {
-    return this.raw.prepare(sql).all(...args) as SqlRow[];
+    return mapped(() => this.raw.prepare(sql).all(...args) as SqlRow[]);
   }
 
   async query(table: string, options: QueryOptions = {}): Promise<SqlRow[]> {
@@ -41,8 +59,7 @@ class NodeSqliteDatabase implements SqliteDatabase {
     conflict: ConflictAlgorithm = 'abort',
   ): Promise<number> {
     const { sql, args } = insertStatement(table, values, conflict);
-    const result = this.raw.prepare(sql).run(...args);
-    return Number(result.lastInsertRowid);
+    return mapped(() => Number(this.raw.prepare(sql).run(...args).lastInsertRowid));
   }
 
   async update(
@@ -52,7 +69,7 @@ class NodeSqliteDatabase implements SqliteDatabase {
     whereArgs: readonly SqlValue[] = [],
   ): Promise<number> {
     const { sql, args } = updateStatement(table, values, where, whereArgs);
-    return this.raw.prepare(sql).run(...args).changes;
+    return mapped(() => this.raw.prepare(sql).run(...args).changes);
   }
 
   async close(): Promise<void> {

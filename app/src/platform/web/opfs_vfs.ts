@@ -67,7 +67,10 @@ export class OpfsVfs extends OPFSCoopSyncVFS {
   }
 
   override jClose(fileId: number): number {
-    return this.writePending(fileId) || super.jClose(fileId);
+    const rc = this.writePending(fileId);
+    // SQLite closes a journal once it is done with it: what could not be written goes too.
+    this.pending.delete(fileId);
+    return super.jClose(fileId) || rc;
   }
 
   override jUnlock(fileId: number, lockType: number): number {
@@ -82,7 +85,9 @@ export class OpfsVfs extends OPFSCoopSyncVFS {
   override jDelete(zName: string, syncDir: number): number {
     const path = new URL(zName, 'file://').pathname;
     for (const id of [...this.pending.keys()]) {
-      if (this.mapIdToFile.get(id)?.path === path) this.writePending(id);
+      if (this.mapIdToFile.get(id)?.path !== path) continue;
+      this.writePending(id);
+      this.pending.delete(id);
     }
     return super.jDelete(zName, syncDir);
   }
@@ -110,11 +115,17 @@ export class OpfsVfs extends OPFSCoopSyncVFS {
     return !!file?.persistentFile && (file.flags & SQLite.SQLITE_OPEN_MAIN_JOURNAL) !== 0;
   }
 
-  /** Writes what was gathered for the file, in one piece. */
+  /**
+   * Writes what was gathered for the file, in one piece. Bytes that could not be written (the
+   * store is full) are kept, and every later flush, read or size of that journal fails too:
+   * SQLite was told they were written, so its rollback must not find a journal shorter than
+   * what it wrote. Read as empty, the rollback would restore no page, and the failed
+   * transaction's pages would stay in its cache as if committed, to reach the file with the next
+   * write. Failing, the rollback leaves the connection in its error state, which drops the cache.
+   */
   private writePending(fileId: number): number {
     const gathered = this.pending.get(fileId);
     if (!gathered) return SQLite.SQLITE_OK;
-    this.pending.delete(fileId);
     const bytes =
       gathered.pieces.length === 1 ? gathered.pieces[0] : new Uint8Array(gathered.length);
     if (gathered.pieces.length > 1) {
@@ -124,7 +135,10 @@ export class OpfsVfs extends OPFSCoopSyncVFS {
         at += piece.byteLength;
       }
     }
-    return super.jWrite(fileId, bytes, gathered.offset);
+    const rc = super.jWrite(fileId, bytes, gathered.offset);
+    if (rc === SQLite.SQLITE_OK) this.pending.delete(fileId);
+    else gathered.pieces = [bytes];
+    return rc;
   }
 
   /**

@@ -448,6 +448,11 @@ class SyncRun {
    * ids that are known; the back office fills in missing links from a repeat.
    */
   private async sendBatch(): Promise<void> {
+    // The records before the queue: a trip's start is queued before any ticket of it is stored,
+    // so every record read here finds its start in the queue read after. The other way round, a
+    // trip started and sold on in between would send its ticket without the trip, for good.
+    const tickets = await DatabaseService.getUnsyncedTickets();
+    const expenses = await DatabaseService.getUnsyncedExpenses();
     // A fresh read: starts queued since this run began, by either context, count too.
     const queue = await loadQueue(this.store);
     for (const op of queue) {
@@ -463,7 +468,7 @@ class SyncRun {
 
     const ticketForms: Record<string, unknown>[] = [];
     const ticketIds: string[] = [];
-    for (const t of await DatabaseService.getUnsyncedTickets()) {
+    for (const t of tickets) {
       if (waits(t.shift_local_id, awaited.shifts) || waits(t.trip_local_id, awaited.trips))
         continue;
       const form = t.toSyncPayload();
@@ -475,7 +480,7 @@ class SyncRun {
     }
     const expenseForms: Record<string, unknown>[] = [];
     const expenseIds: string[] = [];
-    for (const e of await DatabaseService.getUnsyncedExpenses()) {
+    for (const e of expenses) {
       if (waits(e.shift_local_id, awaited.shifts)) continue;
       const form = e.toSyncPayload();
       if (!this.link(form, 'shift_id', e.shift_local_id, e.shift_id)) unlinked++;
