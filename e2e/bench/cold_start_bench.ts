@@ -1,4 +1,4 @@
-import { readFileSync } from 'node:fs';
+import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import type { BrowserContext, Page } from 'playwright-core';
@@ -15,6 +15,38 @@ const CPU_SLOWDOWN = Number(process.env.CPU_SLOWDOWN ?? 4);
 // Narrows a run to the scenarios and slowdowns whose names contain these texts.
 const ONLY_SCENARIO = process.env.COLD_START_SCENARIO ?? '';
 const ONLY_SLOWDOWN = process.env.COLD_START_SLOWDOWN ?? '';
+// A folder to write a Chromium trace of every start into (none unless told): where the time of a
+// start goes, thread by thread. Tracing slows a start down, so its figures are not the bench's.
+const TRACE_DIR = process.env.COLD_START_TRACE ?? '';
+const TRACE_CATEGORIES = [
+  'toplevel',
+  'devtools.timeline',
+  'blink.user_timing',
+  'loading',
+  'navigation',
+  'ServiceWorker',
+  'v8',
+  'v8.execute',
+  'v8.wasm',
+  'disabled-by-default-v8.compile',
+  'fonts',
+].join(',');
+
+/** Traces the whole browser from now until `stop`, which writes the trace to `file`. */
+async function startTrace(context: BrowserContext, tab: Page) {
+  const cdp = await context.newCDPSession(tab);
+  const events: unknown[] = [];
+  cdp.on('Tracing.dataCollected', (e) => events.push(...e.value));
+  await cdp.send('Tracing.start', { categories: TRACE_CATEGORIES, transferMode: 'ReportEvents' });
+  return {
+    async stop(file: string) {
+      const complete = new Promise<void>((r) => cdp.once('Tracing.tracingComplete', () => r()));
+      await cdp.send('Tracing.end');
+      await complete;
+      writeFileSync(file, JSON.stringify({ traceEvents: events }));
+    },
+  };
+}
 
 /**
  * How the CPU is slowed down: Chromium's own throttling, which slows the page's main thread
@@ -155,7 +187,7 @@ async function busyLoopMs(page: Page): Promise<number> {
 }
 
 /** One start of the installed app, offline and slowed down; its phases in ms from navigation. */
-async function coldStart(profile: Profile, url: string, slowdown: Slowdown) {
+async function coldStart(profile: Profile, url: string, slowdown: Slowdown, traceFile: string) {
   const context = await profile.launch();
   let renderers: RendererSlowdown | null = null;
   try {
@@ -187,10 +219,12 @@ async function coldStart(profile: Profile, url: string, slowdown: Slowdown) {
         resolve();
       });
     });
+    const tracing = traceFile ? await startTrace(context, tab) : null;
     await tab.goto(url, { waitUntil: 'commit' });
     await painted;
     await renderers?.stop();
     renderers = null;
+    await tracing?.stop(traceFile);
     const [shownAt, paintedAt] = await tab.evaluate(() => [
       window.kavroHomeShownAt ?? 0,
       window.kavroHomePaintedAt ?? 0,
@@ -229,7 +263,10 @@ export async function runColdStartBench(): Promise<void> {
           const phases = new Map<string, number[]>();
           let scripts = { files: [] as string[], gzipBytes: 0 };
           for (let i = 0; i < RUNS; i++) {
-            const run = await coldStart(profile, site.url, slowdown);
+            const traceFile = TRACE_DIR
+              ? join(TRACE_DIR, `${scenario} ${slowdown} ${i + 1}.json`.replace(/[^\w.-]+/g, '_'))
+              : '';
+            const run = await coldStart(profile, site.url, slowdown, traceFile);
             times.push(run.paintedAt);
             slowedBy.push(run.slowedBy);
             for (const [phase, at] of run.phases) {

@@ -3,6 +3,8 @@
 import { SQLiteError } from '@journeyapps/wa-sqlite';
 import type { SqliteDatabase, SqlitePort } from '../../app/src/platform/ports';
 import { WebSqlite } from '../../app/src/platform/web/web_sqlite';
+import { STARTUP_MARK_PREFIX } from '../../app/src/platform/web/startup_marks';
+import { earlyWorkerScript, takeEarlyWorker } from '../../app/src/platform/web/sqlite_worker_start';
 import { SqliteWorkerClient, WorkerSqlite } from '../../app/src/platform/web/worker_sqlite';
 import type {
   BrokenWorker,
@@ -11,6 +13,7 @@ import type {
   SqliteProbes,
   UpgradeStepsReport,
 } from './harness_api';
+import { STORED_VALUES } from './harness_api';
 
 function outcome(e: unknown): CallOutcome {
   if (!(e instanceof Error)) return { thrown: String(e) };
@@ -63,7 +66,35 @@ function withinSeconds<T>(seconds: number, work: Promise<T>): Promise<T | 'no an
   ]);
 }
 
+/** A value as it can leave the page: a blob as its bytes. */
+function shown(value: unknown): unknown {
+  return value instanceof Uint8Array ? { blob: [...value] } : value;
+}
+
 export const sqliteProbes: SqliteProbes = {
+  async storedValues(kind) {
+    const sqlite = port(kind);
+    const db = await sqlite.openDatabase(`values_${kind}.db`, {
+      version: 1,
+      onCreate: (c) => c.execute('CREATE TABLE v (k TEXT, a)'),
+      onUpgrade: () => Promise.reject(new Error('nothing to upgrade')),
+    });
+    await db.execute('DELETE FROM v');
+    for (const [k, a] of STORED_VALUES) {
+      await db.insert('v', { k, a: Array.isArray(a) ? Uint8Array.from(a) : a });
+    }
+    const rows = await db.query('v', { orderBy: 'rowid' });
+    const [made] = await db.rawQuery(
+      "SELECT 9007199254740993 AS big, -2147483649 AS low, 'a' || char(0) || 'b' AS nul, " +
+        "x'' AS empty_blob, 1e308 * 10 AS infinite",
+    );
+    await sqlite.closeAll();
+    return {
+      rows: rows.map((r) => [r.k as string, shown(r.a)]),
+      made: Object.fromEntries(Object.entries(made).map(([k, v]) => [k, shown(v)])),
+    };
+  },
+
   async failedCalls(kind) {
     const sqlite = port(kind);
     const db = await openScratch(sqlite, `failures_${kind}.db`);
@@ -171,5 +202,33 @@ export const sqliteProbes: SqliteProbes = {
     const first = await withinSeconds(10, settle(open()));
     const later = await withinSeconds(10, settle(open()));
     return { first, later };
+  },
+
+  async earlyWorker() {
+    const source = `postMessage({ type: 'mark', phase: 'early-probe', at: performance.timeOrigin + performance.now() });
+      throw new Error('gone after its first message');`;
+    // The page's own script, as the build writes it.
+    new Function(earlyWorkerScript(blobUrl(source), 'sqlite'))();
+    // Both the message and the error arrive before anyone takes the worker over.
+    await new Promise((resolve) => setTimeout(resolve, 1000));
+    const taken = takeEarlyWorker();
+    if (taken === null) throw new Error('no worker was started');
+    const sqlite = new WorkerSqlite(new SqliteWorkerClient(() => taken.worker));
+    taken.replay();
+    const open = await withinSeconds(
+      10,
+      settle(
+        sqlite.openDatabase('never.db', {
+          version: 1,
+          onCreate: () => Promise.resolve(),
+          onUpgrade: () => Promise.resolve(),
+        }),
+      ),
+    );
+    const marks = performance
+      .getEntriesByType('mark')
+      .map((m) => m.name)
+      .filter((name) => name === `${STARTUP_MARK_PREFIX}early-probe`);
+    return { marks, open, takenTwice: takeEarlyWorker() !== null };
   },
 };

@@ -4,8 +4,9 @@ import { ExpenseModel } from '../models/expense_model';
 import { TicketModel } from '../models/ticket_model';
 import type { LocalDateTime } from '../util/local_date_time';
 import { registerStaticState } from '../util/static_state';
+import { DATABASE_NAME } from './database_name';
 
-export const DATABASE_NAME = 'kavro_bus.db';
+export { DATABASE_NAME };
 export const DATABASE_VERSION = 12;
 
 const CREATE_TABLES = [

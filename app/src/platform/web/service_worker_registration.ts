@@ -1,6 +1,11 @@
-/** Registers the app's service worker (the built /sw.js, or the source under the dev server). */
+/**
+ * Registers the app's service worker: the built /sw.js, a classic script (the browser starts it
+ * from the code it compiled at its install), or the source as a module under the dev server.
+ */
 export async function registerServiceWorker(): Promise<ServiceWorkerRegistration | null> {
   if (!('serviceWorker' in navigator)) return null;
-  const url = import.meta.env.DEV ? '/src/sw.ts' : '/sw.js';
-  return navigator.serviceWorker.register(url, { type: 'module', scope: '/' });
+  if (import.meta.env.DEV) {
+    return navigator.serviceWorker.register('/src/sw.ts', { type: 'module', scope: '/' });
+  }
+  return navigator.serviceWorker.register('/sw.js', { scope: '/' });
 }

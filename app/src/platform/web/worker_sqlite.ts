@@ -23,6 +23,7 @@ import {
   type WorkerMessage,
 } from './sqlite_worker_protocol';
 import { markStartupPhaseAt } from './startup_marks';
+import { startSqliteWorker, takeEarlyWorker } from './sqlite_worker_start';
 
 /** The SQLite worker did not start, or stopped: nothing sent to it will be answered. */
 export class SqliteWorkerError extends Error {
@@ -214,19 +215,18 @@ export class WorkerSqlite implements SqlitePort {
 let shared: SqliteWorkerClient | null = null;
 
 /**
- * The page's one SQLite worker, started by the first call, which may name a file for it to open
- * at once (the next `openDatabase` of that name takes it). While the page is open the service
+ * The page's one SQLite worker: the one the page's first module started, else one started by
+ * the first call, which may name a file for it to open at once (the next `openDatabase` of that
+ * name takes it). While the page is open the service
  * worker's calls go to it too: the page passes on the port the service worker sends.
  */
 export function sqliteWorker(preopen: string | null = null): SqliteWorkerClient {
   if (shared) return shared;
+  const early = takeEarlyWorker();
   const client = new SqliteWorkerClient(
-    () =>
-      new Worker(new URL('./sqlite_worker.ts', import.meta.url), {
-        type: 'module',
-        name: sqliteWorkerName(preopen),
-      }),
+    () => early?.worker ?? startSqliteWorker(sqliteWorkerName(preopen)),
   );
+  early?.replay();
   const container = globalThis.navigator?.serviceWorker;
   container?.addEventListener('message', (event: MessageEvent<unknown>) => {
     const data = event.data as { type?: unknown; guest?: unknown } | null;
