@@ -1,8 +1,45 @@
+import { compiledOnce } from './compiled_once';
 import { writeTransaction, type Db } from './database';
+
+type Telemetry = [deviceId: string, userId: number, payload: string, receivedAt: string];
+type Ping = [
+  deviceId: string,
+  userId: number,
+  latitude: number,
+  longitude: number,
+  payload: string,
+  receivedAt: string,
+];
 
 /** Device-facing records: ticket prefixes, telemetry kept per device, location pings. */
 export class DeviceStore {
-  constructor(private readonly db: Db) {}
+  // Every handset sends both at every step.
+  private readonly insertTelemetry: (...values: Telemetry) => Promise<unknown[]>;
+  private readonly insertPing: (...values: Ping) => Promise<{ id: number }[]>;
+
+  constructor(private readonly db: Db) {
+    this.insertTelemetry = compiledOnce(db, 4, (q, value) =>
+      q.insertInto('device_telemetry').values({
+        device_id: value(0),
+        user_id: value(1),
+        payload: value(2),
+        received_at: value(3),
+      }),
+    );
+    this.insertPing = compiledOnce(db, 6, (q, value) =>
+      q
+        .insertInto('location_pings')
+        .values({
+          device_id: value(0),
+          user_id: value(1),
+          latitude: value(2),
+          longitude: value(3),
+          device_payload: value(4),
+          received_at: value(5),
+        })
+        .returning('id'),
+    );
+  }
 
   /**
    * Hands out a prefix that no device has had before: "K" and the claim's number in base 36.
@@ -27,15 +64,7 @@ export class DeviceStore {
     payload: unknown,
     receivedAt: string,
   ): Promise<void> {
-    await this.db.q
-      .insertInto('device_telemetry')
-      .values({
-        device_id: deviceId,
-        user_id: userId,
-        payload: JSON.stringify(payload),
-        received_at: receivedAt,
-      })
-      .execute();
+    await this.insertTelemetry(deviceId, userId, JSON.stringify(payload), receivedAt);
   }
 
   async recordPing(
@@ -46,18 +75,14 @@ export class DeviceStore {
     payload: unknown,
     receivedAt: string,
   ): Promise<number> {
-    const row = await this.db.q
-      .insertInto('location_pings')
-      .values({
-        device_id: deviceId,
-        user_id: userId,
-        latitude,
-        longitude,
-        device_payload: JSON.stringify(payload),
-        received_at: receivedAt,
-      })
-      .returning('id')
-      .executeTakeFirstOrThrow();
+    const [row] = await this.insertPing(
+      deviceId,
+      userId,
+      latitude,
+      longitude,
+      JSON.stringify(payload),
+      receivedAt,
+    );
     return row.id;
   }
 }
