@@ -13,7 +13,7 @@ import { median, p95 } from './bench_plan';
 
 const CPU_SLOWDOWN = 4;
 const TAPS = 30;
-const PRINTS = 9;
+const PRINTS = 21;
 
 declare global {
   interface Window {

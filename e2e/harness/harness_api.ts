@@ -86,6 +86,30 @@ export interface UpgradeStepsReport {
   version: number;
 }
 
+/** Values as they are bound into a row, by name; a blob as its bytes. */
+export const STORED_VALUES: ReadonlyArray<[string, string | number | null | number[]]> = [
+  ['short text', 'Mbare'],
+  ['empty text', ''],
+  ['text at the short limit', 'x'.repeat(64)],
+  ['text past it', 'y'.repeat(65)],
+  ['accents', 'Chitungwiza – Mbare café'],
+  ['outside the basic plane', '🚌 bus'],
+  ['long accents', 'é'.repeat(40)],
+  ['integer', 42],
+  ['negative', -7],
+  ['beyond 32 bits', 2 ** 40 + 3],
+  ['double', 0.1 + 0.2],
+  ['money', 2.5],
+  ['null', null],
+  ['blob', [0, 255, 16]],
+];
+
+/** The stored values read back, and values SQLite makes itself. */
+export interface StoredValuesReport {
+  rows: Array<[string, unknown]>;
+  made: Record<string, unknown>;
+}
+
 export interface SqliteProbes {
   /** Failing calls on a fresh connection, by case. */
   failedCalls(kind: SqlitePortKind): Promise<Record<string, CallOutcome>>;
@@ -93,6 +117,8 @@ export interface SqliteProbes {
   overlappingCalls(kind: SqlitePortKind, count: number): Promise<number[]>;
   /** Creates a file at version 1, then upgrades it with a step that fails, then again. */
   upgradeSteps(kind: SqlitePortKind): Promise<UpgradeStepsReport>;
+  /** Binds `STORED_VALUES` into rows and reads them back, by query and by raw query. */
+  storedValues(kind: SqlitePortKind): Promise<StoredValuesReport>;
   /** Opens twice through a worker that never answers. */
   brokenWorker(kind: BrokenWorker): Promise<{ first: unknown; later: unknown }>;
   /**

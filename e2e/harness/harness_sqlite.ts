@@ -13,6 +13,7 @@ import type {
   SqliteProbes,
   UpgradeStepsReport,
 } from './harness_api';
+import { STORED_VALUES } from './harness_api';
 
 function outcome(e: unknown): CallOutcome {
   if (!(e instanceof Error)) return { thrown: String(e) };
@@ -65,7 +66,35 @@ function withinSeconds<T>(seconds: number, work: Promise<T>): Promise<T | 'no an
   ]);
 }
 
+/** A value as it can leave the page: a blob as its bytes. */
+function shown(value: unknown): unknown {
+  return value instanceof Uint8Array ? { blob: [...value] } : value;
+}
+
 export const sqliteProbes: SqliteProbes = {
+  async storedValues(kind) {
+    const sqlite = port(kind);
+    const db = await sqlite.openDatabase(`values_${kind}.db`, {
+      version: 1,
+      onCreate: (c) => c.execute('CREATE TABLE v (k TEXT, a)'),
+      onUpgrade: () => Promise.reject(new Error('nothing to upgrade')),
+    });
+    await db.execute('DELETE FROM v');
+    for (const [k, a] of STORED_VALUES) {
+      await db.insert('v', { k, a: Array.isArray(a) ? Uint8Array.from(a) : a });
+    }
+    const rows = await db.query('v', { orderBy: 'rowid' });
+    const [made] = await db.rawQuery(
+      "SELECT 9007199254740993 AS big, -2147483649 AS low, 'a' || char(0) || 'b' AS nul, " +
+        "x'' AS empty_blob, 1e308 * 10 AS infinite",
+    );
+    await sqlite.closeAll();
+    return {
+      rows: rows.map((r) => [r.k as string, shown(r.a)]),
+      made: Object.fromEntries(Object.entries(made).map(([k, v]) => [k, shown(v)])),
+    };
+  },
+
   async failedCalls(kind) {
     const sqlite = port(kind);
     const db = await openScratch(sqlite, `failures_${kind}.db`);

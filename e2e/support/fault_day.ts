@@ -325,7 +325,9 @@ export function checkDay(held: Held, confirmed: Confirmed, receipts: string) {
   const refused = new Set(confirmed.refused);
   const printed = new Set<string>();
   for (const serial of confirmed.printed) {
-    if (refused.has(serial)) problems.push(`refused ticket ${serial} printed`);
+    // A refusal whose serial the counter did not keep (its write was refused first) hands that
+    // serial to the next sale, which prints it as its own.
+    if (refused.has(serial) && !made.has(serial)) problems.push(`refused ticket ${serial} printed`);
     if (printed.has(serial)) {
       lost++;
       problems.push(`serial ${serial} printed twice`);

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import '../harness/harness_api';
-import type { BrokenWorker, SqlitePortKind } from '../harness/harness_api';
+import { STORED_VALUES, type BrokenWorker, type SqlitePortKind } from '../harness/harness_api';
 import { useHarnessPage } from '../support/harness_page';
 
 const SQLITE_ERROR = 1;
@@ -33,6 +33,24 @@ describe('the page’s SQLite in its worker answers as SQLite in the page would'
     );
     assert.match(JSON.stringify(worker.twoStatements), /more than one SQL statement/);
     assert.match(JSON.stringify(worker.afterClose), /database is closed/);
+  });
+
+  test('values come back as they were stored, of every type and text of every kind', async () => {
+    const { worker, direct } = await both((kind) =>
+      h.page.evaluate((k) => window.harness.storedValues(k), kind),
+    );
+    assert.deepEqual(worker, direct);
+    assert.deepEqual(
+      worker.rows,
+      STORED_VALUES.map(([k, a]) => [k, Array.isArray(a) ? { blob: a } : a]),
+    );
+    assert.deepEqual(worker.made, {
+      big: 9007199254740992,
+      low: -2147483649,
+      nul: 'a\u0000b',
+      empty_blob: { blob: [] },
+      infinite: Infinity,
+    });
   });
 
   test('calls made without waiting are answered in the order made', async () => {

@@ -1,6 +1,6 @@
 // Serves SQLite calls that arrive as messages on one endpoint: the page's, or a service
 // worker's that the page passed on. Connections and open steps are the endpoint's own.
-import type { SqliteDatabase, SqlRow } from '../ports';
+import type { QueryOptions, SqliteDatabase, SqlRow, SqlValue } from '../ports';
 import {
   answersRows,
   packRows,
@@ -9,7 +9,7 @@ import {
   type WireError,
   type WorkerMessage,
 } from './sqlite_worker_protocol';
-import type { WebSqlite } from './web_sqlite';
+import { readsPacked, type WebSqlite } from './web_sqlite';
 
 /** What the host talks through: a worker's own scope, or a message port. */
 export interface Endpoint {
@@ -101,6 +101,12 @@ export class SqliteHost {
 
   private call({ target, method, args, packed }: PageMessage & { type: 'call' }): Promise<unknown> {
     const invoke = async (db: SqliteDatabase): Promise<unknown> => {
+      if (packed && readsPacked(db)) {
+        if (method === 'query') return db.queryPacked(...(args as [string, QueryOptions?]));
+        if (method === 'rawQuery') {
+          return db.rawQueryPacked(...(args as [string, (readonly SqlValue[])?]));
+        }
+      }
       const value = await (db[method] as (...a: unknown[]) => Promise<unknown>).apply(db, args);
       return packed && answersRows(method) ? packRows(value as SqlRow[]) : value;
     };

@@ -11,6 +11,7 @@ import syncFactory from '@journeyapps/wa-sqlite/dist/wa-sqlite.mjs';
 import syncWasmUrl from '@journeyapps/wa-sqlite/dist/wa-sqlite.wasm?url';
 import * as SQLite from '@journeyapps/wa-sqlite';
 import { OpfsVfs } from './opfs_vfs';
+import { rowReader, type RowReader, type SqliteModuleColumns } from './sqlite_row_reader';
 import type { IndexedDbStore } from './wa_sqlite_indexeddb';
 import { markStartupPhase } from './startup_marks';
 import { isQuotaExceeded } from '../storage_errors';
@@ -61,7 +62,13 @@ export function hasOpfs(): boolean {
   );
 }
 
-const loading = new Map<SqliteStore, Promise<SQLiteAPI>>();
+/** The SQLite API of a context and store, with the fast reader of its rows. */
+export interface SqliteApi {
+  sqlite3: SQLiteAPI;
+  readRow: RowReader;
+}
+
+const loading = new Map<SqliteStore, Promise<SqliteApi>>();
 /** The VFSs registered in this context: each keeps the browser's error behind its last failure. */
 const registered: { lastError: unknown }[] = [];
 
@@ -79,7 +86,7 @@ export function takeQuotaFailure(): boolean {
 }
 
 /** The SQLite API of this context for one store, with the store's VFS registered. */
-export function sqliteApi(store: SqliteStore): Promise<SQLiteAPI> {
+export function sqliteApi(store: SqliteStore): Promise<SqliteApi> {
   let api = loading.get(store);
   if (!api) {
     api = load(store);
@@ -89,7 +96,7 @@ export function sqliteApi(store: SqliteStore): Promise<SQLiteAPI> {
   return api;
 }
 
-async function load(store: SqliteStore): Promise<SQLiteAPI> {
+async function load(store: SqliteStore): Promise<SqliteApi> {
   const indexedDb = store === 'indexeddb' ? await indexedDbStore() : null;
   const build =
     indexedDb === null
@@ -110,7 +117,7 @@ async function load(store: SqliteStore): Promise<SQLiteAPI> {
         });
   sqlite3.vfs_register(vfs, false);
   registered.push(vfs as unknown as { lastError: unknown });
-  return sqlite3;
+  return { sqlite3, readRow: rowReader(module as SqliteModuleColumns) };
 }
 
 async function instantiateBuild(build: SqliteBuild): Promise<unknown> {

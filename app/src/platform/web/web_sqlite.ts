@@ -15,6 +15,8 @@ import {
   updateStatement,
 } from '../sql_statements';
 import { SerialQueue } from './serial_queue';
+import type { RowReader } from './sqlite_row_reader';
+import { unpackRows, type PackedRows } from './sqlite_worker_protocol';
 import { StorageFullError } from '../storage_errors';
 import { markStartupPhase } from './startup_marks';
 import {
@@ -58,15 +60,19 @@ function storageFullOr(e: unknown): unknown {
   return e;
 }
 
-function toSqlValue(value: SQLiteCompatibleType): SqlValue {
-  if (typeof value === 'bigint') return Number(value);
-  if (Array.isArray(value)) return Uint8Array.from(value);
-  return value;
-}
-
 async function userVersion(c: SqliteDatabase): Promise<number> {
   const [row] = await c.rawQuery('PRAGMA user_version');
   return Number(row.user_version);
+}
+
+/** A connection that answers its rows packed as they are read, without objects between. */
+export interface PackedReads {
+  rawQueryPacked(sql: string, args?: readonly SqlValue[]): Promise<PackedRows>;
+  queryPacked(table: string, options?: QueryOptions): Promise<PackedRows>;
+}
+
+export function readsPacked(db: SqliteDatabase): db is SqliteDatabase & PackedReads {
+  return 'queryPacked' in db;
 }
 
 /** The statements of one connection, run as they are called. */
@@ -76,17 +82,26 @@ class Connection implements SqliteDatabase {
   constructor(
     private readonly sqlite3: SQLiteAPI,
     private readonly handle: number,
+    private readonly readRow: RowReader,
   ) {}
 
   async execute(sql: string, args: readonly SqlValue[] = []): Promise<void> {
     await this.run(sql, args);
   }
 
-  rawQuery(sql: string, args: readonly SqlValue[] = []): Promise<SqlRow[]> {
+  async rawQuery(sql: string, args: readonly SqlValue[] = []): Promise<SqlRow[]> {
+    return unpackRows(await this.run(sql, args));
+  }
+
+  async query(table: string, options: QueryOptions = {}): Promise<SqlRow[]> {
+    return unpackRows(await this.queryPacked(table, options));
+  }
+
+  rawQueryPacked(sql: string, args: readonly SqlValue[] = []): Promise<PackedRows> {
     return this.run(sql, args);
   }
 
-  query(table: string, options: QueryOptions = {}): Promise<SqlRow[]> {
+  queryPacked(table: string, options: QueryOptions = {}): Promise<PackedRows> {
     const { sql, args } = selectStatement(table, options);
     return this.run(sql, args);
   }
@@ -118,7 +133,7 @@ class Connection implements SqliteDatabase {
     await this.sqlite3.close(this.handle);
   }
 
-  private async run(sql: string, args: readonly SqlValue[]): Promise<SqlRow[]> {
+  private async run(sql: string, args: readonly SqlValue[]): Promise<PackedRows> {
     if (this.closed) throw new Error('database is closed');
     const started = Date.now();
     for (let pause = 10; ; pause = Math.min(pause * 2, 200)) {
@@ -131,21 +146,16 @@ class Connection implements SqliteDatabase {
     }
   }
 
-  private async runOnce(sql: string, args: readonly SqlValue[]): Promise<SqlRow[]> {
-    const rows: SqlRow[] = [];
+  private async runOnce(sql: string, args: readonly SqlValue[]): Promise<PackedRows> {
+    const rows: PackedRows = { columns: [], values: [] };
     let index = 0;
     for await (const stmt of this.sqlite3.statements(this.handle, sql)) {
       // One statement a call, as on the other platforms: the arguments bind to that statement.
       if (index++ > 0) throw new Error('more than one SQL statement in one call');
       if (args.length > 0) this.sqlite3.bind_collection(stmt, [...args]);
-      const columns = this.sqlite3.column_names(stmt);
+      rows.columns = this.sqlite3.column_names(stmt);
       while ((await this.sqlite3.step(stmt)) === SQLite.SQLITE_ROW) {
-        const values = this.sqlite3.row(stmt);
-        const row: SqlRow = {};
-        columns.forEach((column, i) => {
-          row[column] = toSqlValue(values[i]);
-        });
-        rows.push(row);
+        rows.values.push(this.readRow(stmt, rows.columns.length));
       }
     }
     return rows;
@@ -172,6 +182,14 @@ export class QueuedConnection implements SqliteDatabase {
 
   query(table: string, options?: QueryOptions): Promise<SqlRow[]> {
     return this.queue.run(() => this.connection.query(table, options));
+  }
+
+  rawQueryPacked(sql: string, args?: readonly SqlValue[]): Promise<PackedRows> {
+    return this.queue.run(() => this.connection.rawQueryPacked(sql, args));
+  }
+
+  queryPacked(table: string, options?: QueryOptions): Promise<PackedRows> {
+    return this.queue.run(() => this.connection.queryPacked(table, options));
   }
 
   insert(table: string, values: SqlRow, conflict?: ConflictAlgorithm): Promise<number> {
@@ -239,7 +257,7 @@ export class WebSqliteDatabase implements SqliteDatabase {
 
   constructor(private readonly file: OpenFile) {}
 
-  private get connection(): SqliteDatabase {
+  private get connection(): QueuedConnection {
     if (this.closed) throw new Error('database is closed');
     return this.file.connection;
   }
@@ -254,6 +272,14 @@ export class WebSqliteDatabase implements SqliteDatabase {
 
   async query(table: string, options?: QueryOptions): Promise<SqlRow[]> {
     return this.connection.query(table, options);
+  }
+
+  async rawQueryPacked(sql: string, args?: readonly SqlValue[]): Promise<PackedRows> {
+    return this.connection.rawQueryPacked(sql, args);
+  }
+
+  async queryPacked(table: string, options?: QueryOptions): Promise<PackedRows> {
+    return this.connection.queryPacked(table, options);
   }
 
   async insert(table: string, values: SqlRow, conflict?: ConflictAlgorithm): Promise<number> {
@@ -343,13 +369,13 @@ export class WebSqlite implements SqlitePort {
 
 /** A new connection on a file of one store, with the app's pragmas set. */
 export async function openConnection(name: string, store: SqliteStore): Promise<QueuedConnection> {
-  const sqlite3 = await sqliteApi(store);
+  const { sqlite3, readRow } = await sqliteApi(store);
   const handle = await sqlite3.open_v2(
     databaseFileName(name),
     SQLite.SQLITE_OPEN_CREATE | SQLite.SQLITE_OPEN_READWRITE,
     SQLITE_VFS_NAMES[store],
   );
-  const db = new QueuedConnection(new Connection(sqlite3, handle));
+  const db = new QueuedConnection(new Connection(sqlite3, handle, readRow));
   try {
     for (const pragma of PRAGMAS) await db.execute(pragma);
   } catch (e) {

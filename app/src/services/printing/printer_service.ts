@@ -297,6 +297,9 @@ export class PrinterService {
       else if (step.kind === 'logo') await PrinterService._printLogo();
       else await bt.printCustom(step.text, step.size, step.align);
     }
+    // A printer that knows a job has ended only once its link has gone idle for a turn of the
+    // event loop (the on-screen one) shows the paper before the caller redraws its screen.
+    await new Promise((resolve) => setTimeout(resolve, 0));
     return true;
   }
 }
