@@ -3,7 +3,7 @@
  * (a shift, three trips, 150 tickets, 5 expenses, and a location ping and a sync every step of a
  * 12-hour day: FLEET_STEPS steps, 360 of two minutes) compressed into a run in which every
  * handset sends its next request as soon as the last is answered. The handsets run in
- * FLEET_CLIENTS processes of their own (8), so that their side is not the limit. The server is
+ * FLEET_CLIENTS processes of their own (4), so that their side is not the limit. The server is
  * `npm start`'s, in processes of its own (FLEET_WORKERS, 1), on loopback, on a SQLite file or,
  * with FLEET_DATABASE=postgres, on a throwaway PostgreSQL cluster that commits durably as a
  * depot's would (FLEET_DURABLE=0 to see what that costs). The handsets sign in first,
@@ -36,7 +36,7 @@ import { FleetClient, percentile } from './fleet_client';
 import type { HandsetsCommand, HandsetsReport, HandsetsTask } from './fleet_handsets';
 
 const FLEET_SIZES = (process.env.FLEET_HANDSETS ?? '200').split(',').map(Number);
-const CLIENTS = Number(process.env.FLEET_CLIENTS ?? 8);
+const CLIENTS = Number(process.env.FLEET_CLIENTS ?? 4);
 const WORKERS = Number(process.env.FLEET_WORKERS ?? 1);
 const ON_POSTGRES = process.env.FLEET_DATABASE === 'postgres';
 /** PostgreSQL commits as a depot's server must (FLEET_DURABLE=0: without waiting for the disk). */
