@@ -58,10 +58,17 @@ function classicServiceWorker(): Plugin {
           assetsInlineLimit: 0,
           rollupOptions: {
             input: fileURLToPath(new URL('./src/sw.ts', import.meta.url)),
+            // A classic script has no module URL: its own address stands in (SQLite's loaders
+            // ask for it, never to fetch from), and nothing resolves module names.
+            transform: {
+              define: {
+                'import.meta.url': 'self.location.href',
+                'import.meta.resolve': 'undefined',
+              },
+            },
             onwarn: dropKnownWarnings,
             output: {
               format: 'iife',
-              inlineDynamicImports: true,
               entryFileNames: SERVICE_WORKER_FILE,
             },
           },

@@ -203,11 +203,13 @@ export const TicketPreviewSheet = memo(function TicketPreviewSheet(props: {
           ))}
         </Card>
         <Box sx={{ display: 'flex', gap: 1.5, mt: 2.5 }}>
-          <Button variant="outlined" onClick={() => props.onAnswer(false)}>
+          {/* The sheet goes with the tap: a ripple would never be seen, only drawn. */}
+          <Button variant="outlined" disableRipple onClick={() => props.onAnswer(false)}>
             CANCEL
           </Button>
           <Button
             variant="contained"
+            disableRipple
             onClick={() => props.onAnswer(true)}
             startIcon={<AppSymbol name="print" />}
           >
