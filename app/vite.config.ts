@@ -17,6 +17,9 @@ const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 
 // "1.4.2+17": version name and build number; without a build number, 1.
 const [versionName, buildNumber = '1'] = pkg.version.split('+');
 
+/** How the SQLite worker is built, in the app's build and in the service worker's alike. */
+const WORKER = { format: 'es' as const };
+
 /** What the app's build and the service worker's build define alike. */
 const DEFINE = {
   __KAVRO_APP_VERSION__: JSON.stringify(versionName),
@@ -50,7 +53,7 @@ function classicServiceWorker(): Plugin {
         root: fileURLToPath(new URL('.', import.meta.url)),
         logLevel: 'warn',
         define: DEFINE,
-        worker: { format: 'es' },
+        worker: WORKER,
         build: {
           write: false,
           emptyOutDir: false,
@@ -123,7 +126,7 @@ export default defineConfig({
   // The dev server serves the worker from /src/sw.ts; it controls the whole app.
   server: { headers: { 'Service-Worker-Allowed': '/' } },
   // The SQLite worker loads the Asyncify build on demand: a module worker can.
-  worker: { format: 'es' },
+  worker: WORKER,
   build: {
     outDir: 'dist',
     emptyOutDir: true,

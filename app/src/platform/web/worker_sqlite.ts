@@ -215,10 +215,10 @@ export class WorkerSqlite implements SqlitePort {
 let shared: SqliteWorkerClient | null = null;
 
 /**
- * The page's one SQLite worker: the one the page's first module started, else one started by
- * the first call, which may name a file for it to open at once (the next `openDatabase` of that
- * name takes it). While the page is open the service
- * worker's calls go to it too: the page passes on the port the service worker sends.
+ * The page's one SQLite worker: the one the built page's own script started, else one started
+ * by the first call, which may name a file for it to open at once (the next `openDatabase` of
+ * that name takes it). While the page is open the service worker's calls go to it too: the page
+ * passes on the port the service worker sends.
  */
 export function sqliteWorker(preopen: string | null = null): SqliteWorkerClient {
   if (shared) return shared;
