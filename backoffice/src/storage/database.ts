@@ -267,7 +267,15 @@ async function openPostgres(url: string): Promise<Db> {
   // Measured with the fleet bench (1,000 handsets on four processes): 5 connections a process
   // left the processes waiting on the database, 25 and 50 gave no more requests a second and
   // longer waits at the top while the pool grew; 10 is where the processes' own CPU is the limit.
-  const pool = new pg.Pool({ connectionString: url, types: PG_TYPES, max: POOL_SIZE });
+  // JIT compiling is off: every query here is indexed look-ups, and once fresh statistics lift
+  // the day view's estimated cost over the JIT thresholds, compiling it took ~480 ms of a
+  // 700 ms read that runs in 200 ms without.
+  const pool = new pg.Pool({
+    connectionString: url,
+    types: PG_TYPES,
+    max: POOL_SIZE,
+    options: '-c jit=off',
+  });
   try {
     await migratePostgres(pool);
   } catch (e) {
