@@ -1,5 +1,6 @@
 import { webcrypto } from 'node:crypto';
 import { SignJWT, jwtVerify } from 'jose';
+import { BoundedMap } from '../bounded_map';
 
 export interface TokenClaims {
   userId: number;
@@ -15,7 +16,9 @@ export class TokenService {
   /** The secret as a key, made once: made from the bytes at every check, it cost each request. */
   private readonly key: Promise<webcrypto.CryptoKey>;
   /** Tokens found valid, with what they claim and when they expire. */
-  private readonly checked = new Map<string, { claims: TokenClaims; expiresMs: number }>();
+  private readonly checked = new BoundedMap<string, { claims: TokenClaims; expiresMs: number }>(
+    MAX_CHECKED_TOKENS,
+  );
 
   constructor(
     secret: Uint8Array,
@@ -60,7 +63,6 @@ export class TokenService {
       const claims = { userId, generation: Number(generation) };
       // A token valid only from a later moment is checked again each time.
       if (payload.nbf === undefined) {
-        if (this.checked.size >= MAX_CHECKED_TOKENS) this.checked.clear();
         this.checked.set(token, { claims, expiresMs: payload.exp! * 1000 });
       }
       return claims;

@@ -1,3 +1,4 @@
+import { BoundedMap } from '../bounded_map';
 import { HttpError, badRequest, conflict, forbidden } from '../http/http_error';
 import { checkThenInsert, type Db } from '../storage/database';
 import type { NewTicket, RecordStore, TicketVoid } from '../storage/record_store';
@@ -47,15 +48,12 @@ const MAX_KEPT_OWNERS = 20_000;
 function keptOnceFound<Row>(
   find: (id: number) => Promise<Row | undefined>,
 ): (id: number) => Promise<Row | undefined> {
-  const kept = new Map<number, Row>();
+  const kept = new BoundedMap<number, Row>(MAX_KEPT_OWNERS);
   return async (id) => {
     const known = kept.get(id);
     if (known !== undefined) return known;
     const row = await find(id);
-    if (row !== undefined) {
-      if (kept.size >= MAX_KEPT_OWNERS) kept.clear();
-      kept.set(id, row);
-    }
+    if (row !== undefined) kept.set(id, row);
     return row;
   };
 }

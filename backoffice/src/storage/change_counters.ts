@@ -1,5 +1,6 @@
 import type { Kysely } from 'kysely';
 import type { Tables } from './schema';
+import { BoundedMap } from '../bounded_map';
 
 /** Tables whose every change the database counts (see the migrations). */
 export type CountedTable = 'users' | 'inspector_pins';
@@ -60,15 +61,17 @@ export class ChangeCounters {
  * was then.
  */
 export class KeptUntilChanged<K, V> {
-  private kept = new Map<K, Promise<V>>();
+  private readonly kept: BoundedMap<K, Promise<V>>;
   private keptAt = -1;
 
   constructor(
     private readonly counters: ChangeCounters,
     private readonly table: CountedTable,
     private readonly read: (key: K) => Promise<V>,
-    private readonly maxEntries = 10_000,
-  ) {}
+    maxEntries = 10_000,
+  ) {
+    this.kept = new BoundedMap(maxEntries);
+  }
 
   async get(key: K): Promise<V> {
     const counter = await this.counters.of(this.table);
@@ -80,7 +83,6 @@ export class KeptUntilChanged<K, V> {
     }
     let value = this.kept.get(key);
     if (value === undefined) {
-      if (this.kept.size >= this.maxEntries) this.kept.clear();
       const reading = this.read(key);
       value = reading;
       this.kept.set(key, reading);
